@@ -1,0 +1,145 @@
+import { randomInt } from 'node:crypto';
+
+/** A line of a receipt. Money is whole kobo. */
+export interface LineItem {
+  name: string;
+  qty: number;
+  unitPrice: number;
+  lineTotal: number;
+}
+
+export interface ReceiptMerchant {
+  name: string;
+  branch: string;
+}
+
+export interface ReceiptTransaction {
+  /** ISO 8601 instant in UTC with milliseconds. */
+  datetime: string;
+  ref: string;
+  cashierId?: string;
+}
+
+export interface ReceiptTotals {
+  subtotal: number;
+  vat: number;
+  grandTotal: number;
+}
+
+/** The one shape every capture layer hands to the agent service. */
+export interface Receipt {
+  merchant: ReceiptMerchant;
+  transaction: ReceiptTransaction;
+  items: LineItem[];
+  totals: ReceiptTotals;
+  korvellId?: string;
+  source?: 'escpos' | 'erp-api' | string;
+  rawText: string;
+}
+
+/** The normalized form the offline queue stores: no `source`, no `rawText`. */
+export interface QueuedReceipt {
+  merchant: ReceiptMerchant;
+  transaction: ReceiptTransaction;
+  items: LineItem[];
+  totals: ReceiptTotals;
+  korvellId?: string;
+}
+
+/** A receipt once the agent service has given it an id. */
+export type IdentifiedReceipt = Receipt & { id: string };
+
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** "{ms since the epoch}-{six base-36 characters}"; also used for log entry ids. */
+export function makeId(): string {
+  let rand = '';
+  for (let i = 0; i < 6; i++) rand += ID_ALPHABET[randomInt(36)];
+  return `${Date.now()}-${rand}`;
+}
+
+/**
+ * Naira to kobo: the nearest whole number to naira × 100, an exact half going
+ * towards positive infinity (250.5 → 251, −250.5 → −250), which is what
+ * Math.round does.
+ */
+export function toKobo(naira: number): number {
+  return Math.round(naira * 100);
+}
+
+/** Log-text form of an amount: "₦" + kobo / 100 with two decimals, no separators. */
+export function formatNaira(kobo: number): string {
+  return `₦${(kobo / 100).toFixed(2)}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Coercion to text for the queued form. */
+export function coerceText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return JSON.stringify(value) ?? '';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return '';
+}
+
+// Plain decimal notation only: hexadecimal, octal, binary and infinite values give 0.
+const DECIMAL_TEXT = /^[ \t\n\r\f\v]*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?[ \t\n\r\f\v]*$/;
+
+/** Coercion to number for the queued form. */
+export function coerceNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return 0;
+    if (!DECIMAL_TEXT.test(value)) return 0;
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+}
+
+/** The queued form of any value; never throws. */
+export function toQueuedReceipt(input: unknown): QueuedReceipt {
+  const r = isRecord(input) ? input : {};
+  const merchant = isRecord(r.merchant) ? r.merchant : {};
+  const transaction = isRecord(r.transaction) ? r.transaction : {};
+  const totals = isRecord(r.totals) ? r.totals : {};
+
+  const tx: ReceiptTransaction = {
+    datetime: coerceText(transaction.datetime),
+    ref: coerceText(transaction.ref),
+  };
+  if (isPresent(transaction.cashierId)) tx.cashierId = coerceText(transaction.cashierId);
+
+  const items: LineItem[] = Array.isArray(r.items)
+    ? r.items.map((raw: unknown) => {
+        const it = isRecord(raw) ? raw : {};
+        return {
+          name: coerceText(it.name),
+          qty: coerceNumber(it.qty),
+          unitPrice: coerceNumber(it.unitPrice),
+          lineTotal: coerceNumber(it.lineTotal),
+        };
+      })
+    : [];
+
+  const out: QueuedReceipt = {
+    merchant: { name: coerceText(merchant.name), branch: coerceText(merchant.branch) },
+    transaction: tx,
+    items,
+    totals: {
+      subtotal: coerceNumber(totals.subtotal),
+      vat: coerceNumber(totals.vat),
+      grandTotal: coerceNumber(totals.grandTotal),
+    },
+  };
+  if (isPresent(r.korvellId)) out.korvellId = coerceText(r.korvellId);
+  return out;
+}
