@@ -1,0 +1,294 @@
+// The one contract between the window and the core. Both hosts (Electron IPC, the headless
+// WebSocket) carry exactly this, and the window's typed proxy is derived from it: adding an
+// operation here makes the compiler point at every place that must follow.
+//
+// Browser-safe: runtime values here are plain constants; everything else is type-only.
+import type {
+  AgentStatus,
+  ConfirmationMethod,
+  ConnectorConfig,
+  ConnectorState,
+  ConnectorTestResult,
+  DirWatcherConfig,
+  LogEntry,
+  NetworkPrinter,
+  ParseProfile,
+  PaymentActionResult,
+  PendingPayment,
+  PrintResult,
+  QbOAuthResult,
+  Receipt,
+} from './records';
+
+export type * from './records';
+
+// ─── Masking constants ────────────────────────────────────────────────────────────────────
+
+/** Four U+2022 bullets. A text that begins with it is a hint coming back, never a credential. */
+export const SECRET_MASK = '\u2022\u2022\u2022\u2022';
+/** Only a key of at least this many characters has its last four shown. */
+export const MIN_HINT_LENGTH = 12;
+/** The credential members of a connector record, in their fixed order. */
+export const CONNECTOR_SECRET_FIELDS = ['password', 'clientSecret', 'accessToken', 'refreshToken'] as const;
+export type SecretField = (typeof CONNECTOR_SECRET_FIELDS)[number];
+/** Secret fields the window sees as empty inputs rather than not at all. */
+export const BLANKED = ['password', 'clientSecret'] as const;
+
+// ─── View records (exist only at the bridge) ───────────────────────────────────────────────
+
+/** What the window sees instead of the stored configuration. The key itself is never part of it. */
+export interface ConfigView {
+  cloudUrl: string;
+  agentName: string;
+  merchantApiKeySet: boolean;
+  merchantApiKeyHint?: string;
+}
+
+/** What `saveConfig` honours; anything else in the record is ignored. */
+export interface ConfigUpdate {
+  cloudUrl?: string;
+  agentName?: string;
+  merchantApiKey?: string;
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** A stored connector as the window sees it: passwords blanked, tokens gone, and which secrets are held. */
+export type ConnectorView = DistributiveOmit<ConnectorConfig, SecretField | 'savedSecrets'> & {
+  password?: string;
+  clientSecret?: string;
+  savedSecrets: SecretField[];
+};
+
+/** A connector as the window sends it back: a secret left blank or masked keeps the stored one. */
+export type ConnectorEdit = DistributiveOmit<ConnectorConfig, SecretField | 'savedSecrets'> & {
+  password?: string;
+  clientSecret?: string;
+  accessToken?: string;
+  refreshToken?: string;
+  savedSecrets?: SecretField[];
+};
+
+export interface PreviewResult {
+  headers: string[];
+  rows: string[][];
+  parsed?: Receipt;
+  error?: string;
+}
+
+export interface VirtualPrinterStatus {
+  installed: boolean;
+  name: string;
+}
+
+export interface RegistrationResult {
+  ok: boolean;
+  output: string;
+}
+
+export type UpdateStatus =
+  'idle' | 'checking' | 'up-to-date' | 'downloading' | 'downloaded' | 'error' | 'unsupported';
+
+/** One per process; replaced whole on every change. */
+export interface UpdateState {
+  status: UpdateStatus;
+  currentVersion: string;
+  availableVersion?: string;
+  releaseNotes?: string;
+  releaseDate?: string;
+  progress?: number;
+  checkedAt?: string;
+  error?: string;
+}
+
+/** The operating system's identifier; other Unix systems report as "linux". */
+export type BridgePlatform = 'win32' | 'darwin' | 'linux';
+
+// ─── Request operations ──────────────────────────────────────────────────────────────────
+
+/**
+ * Every request the window may make: arguments as a well-behaved window sends them, and the
+ * result. Results cross by value; an absent value (a cancelled dialog) arrives as undefined.
+ */
+export interface BridgeOperations {
+  getConfig: () => ConfigView;
+  saveConfig: (update: ConfigUpdate) => true;
+  connect: (apiKey: string, cloudUrl?: string) => boolean;
+  disconnect: () => true;
+  getStatus: () => AgentStatus;
+  getPrinters: () => NetworkPrinter[];
+  addPrinter: (printer: NetworkPrinter) => NetworkPrinter[];
+  updatePrinter: (id: string, updates: Partial<NetworkPrinter>) => NetworkPrinter[];
+  removePrinter: (id: string) => NetworkPrinter[];
+  testPrint: (id: string) => PrintResult;
+  getLogs: () => LogEntry[];
+  clearLogs: () => true;
+  getPendingPayments: () => PendingPayment[];
+  confirmPayment: (reference: string, method: ConfirmationMethod) => PaymentActionResult;
+  declinePayment: (reference: string, reason?: string) => PaymentActionResult;
+  getDirWatcher: () => DirWatcherConfig;
+  saveDirWatcher: (settings: Partial<DirWatcherConfig>) => true;
+  getErpProfiles: () => ParseProfile[];
+  browseFolder: () => string | undefined;
+  browseFile: () => string | undefined;
+  previewFile: (filePath: string, profile: ParseProfile) => PreviewResult;
+  printerStatus: () => VirtualPrinterStatus;
+  registerPrinter: () => RegistrationResult;
+  getStartAtLogin: () => boolean;
+  setStartAtLogin: (on: boolean) => boolean;
+  getConnectors: () => ConnectorView[];
+  getConnectorStates: () => ConnectorState[];
+  saveConnector: (record: ConnectorEdit) => ConnectorView[];
+  removeConnector: (id: string) => ConnectorView[];
+  testConnector: (id: string) => ConnectorTestResult;
+  startQbOAuth: (id: string) => QbOAuthResult;
+  getUpdateState: () => UpdateState;
+  checkForUpdates: () => UpdateState;
+  installUpdate: () => void;
+}
+
+export type OperationName = keyof BridgeOperations;
+export type OperationArgs<K extends OperationName> = Parameters<BridgeOperations[K]>;
+export type OperationResult<K extends OperationName> = ReturnType<BridgeOperations[K]>;
+
+// A literal keyed by every operation, so leaving one out (or adding a stray one) fails to compile.
+const OPERATION_SET = {
+  getConfig: true,
+  saveConfig: true,
+  connect: true,
+  disconnect: true,
+  getStatus: true,
+  getPrinters: true,
+  addPrinter: true,
+  updatePrinter: true,
+  removePrinter: true,
+  testPrint: true,
+  getLogs: true,
+  clearLogs: true,
+  getPendingPayments: true,
+  confirmPayment: true,
+  declinePayment: true,
+  getDirWatcher: true,
+  saveDirWatcher: true,
+  getErpProfiles: true,
+  browseFolder: true,
+  browseFile: true,
+  previewFile: true,
+  printerStatus: true,
+  registerPrinter: true,
+  getStartAtLogin: true,
+  setStartAtLogin: true,
+  getConnectors: true,
+  getConnectorStates: true,
+  saveConnector: true,
+  removeConnector: true,
+  testConnector: true,
+  startQbOAuth: true,
+  getUpdateState: true,
+  checkForUpdates: true,
+  installUpdate: true,
+} as const satisfies Record<OperationName, true>;
+
+export const OPERATION_NAMES = Object.freeze(Object.keys(OPERATION_SET) as OperationName[]);
+
+/** The three operations the update machinery registers itself. */
+export const UPDATE_OPERATIONS = [
+  'getUpdateState',
+  'checkForUpdates',
+  'installUpdate',
+] as const satisfies readonly OperationName[];
+export type UpdateOperationName = (typeof UPDATE_OPERATIONS)[number];
+
+export function isOperationName(value: unknown): value is OperationName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(OPERATION_SET, value);
+}
+
+// ─── Notifications ───────────────────────────────────────────────────────────────────────
+
+/** Every notification the core pushes, with its payload. */
+export interface BridgeNotifications {
+  onStatusChanged: AgentStatus;
+  onLogAdded: LogEntry;
+  onPrintersChanged: NetworkPrinter[];
+  onPendingPaymentsChanged: PendingPayment[];
+  onConnectorUpdated: ConnectorState[];
+  onUpdateStateChanged: UpdateState;
+  onOpenHelp: undefined;
+}
+
+export type NotificationName = keyof BridgeNotifications;
+export type NotificationPayload<K extends NotificationName> = BridgeNotifications[K];
+
+const NOTIFICATION_SET = {
+  onStatusChanged: true,
+  onLogAdded: true,
+  onPrintersChanged: true,
+  onPendingPaymentsChanged: true,
+  onConnectorUpdated: true,
+  onUpdateStateChanged: true,
+  onOpenHelp: true,
+} as const satisfies Record<NotificationName, true>;
+
+export const NOTIFICATION_NAMES = Object.freeze(Object.keys(NOTIFICATION_SET) as NotificationName[]);
+
+export function isNotificationName(value: unknown): value is NotificationName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(NOTIFICATION_SET, value);
+}
+
+// ─── The window's view of the bridge ─────────────────────────────────────────────────────
+
+export type Unsubscribe = () => void;
+export type NotificationHandler<K extends NotificationName> = (payload: BridgeNotifications[K]) => void;
+
+/**
+ * What the page sees as `window.korvell`: one async function per operation, one subscription
+ * per notification (each returning its unsubscribe, which silences every handler of that
+ * notification), and the platform constant.
+ */
+export type KorvellBridge = {
+  readonly [K in OperationName]: (...args: OperationArgs<K>) => Promise<OperationResult<K>>;
+} & {
+  readonly [K in NotificationName]: (handler: NotificationHandler<K>) => Unsubscribe;
+} & {
+  readonly platform: BridgePlatform;
+};
+
+// ─── Transport (shared by the IPC preload and the WebSocket client) ──────────────────────
+
+/**
+ * Every answer crosses as data: a failure is its message only, so nothing of the core's
+ * errors (stacks, paths in them) leaks beyond what the message says.
+ */
+export type BridgeReply<T = unknown> = { ok: true; value: T } | { ok: false; error: string };
+
+/** IPC channel of an operation or a notification. */
+export function channelOf(name: OperationName | NotificationName): string {
+  return `korvell:${name}`;
+}
+
+/** WebSocket frames. Requests carry an id the answer repeats; notifications carry none. */
+export interface WireRequest {
+  kind: 'request';
+  id: number;
+  op: OperationName;
+  args: unknown[];
+}
+
+export interface WireReply {
+  kind: 'reply';
+  id: number;
+  reply: BridgeReply;
+}
+
+export interface WireNotification<K extends NotificationName = NotificationName> {
+  kind: 'notify';
+  name: K;
+  payload: BridgeNotifications[K];
+}
+
+export interface WireHello {
+  kind: 'hello';
+  platform: BridgePlatform;
+}
+
+export type WireServerMessage = WireReply | WireNotification | WireHello;
