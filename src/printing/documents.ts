@@ -33,7 +33,7 @@ export function formatSlipAmount(kobo: number): string {
 }
 
 /** One byte per character; anything beyond Latin-1 prints as "?" rather than garbage. */
-function frame(lines: string[]): Uint8Array {
+function frame(lines: string[]): Buffer {
   const text = lines.map((l) => `${l}\n`).join('');
   const bytes: number[] = [...INIT, ...CENTER];
   for (const ch of text) {
@@ -41,11 +41,11 @@ function frame(lines: string[]): Uint8Array {
     bytes.push(code <= 0xff ? code : 0x3f);
   }
   bytes.push(...CUT);
-  return Uint8Array.from(bytes);
+  return Buffer.from(bytes);
 }
 
 /** The page that proves a configured printer can be reached. */
-export function buildTestPage(printerName: string, at: Date = new Date()): Uint8Array {
+export function buildTestPage(printerName: string, at: Date = new Date()): Buffer {
   return frame([
     '',
     DOUBLE_RULE,
@@ -67,7 +67,7 @@ export function buildConfirmationSlip(
   receipt: Pick<Receipt, 'merchant' | 'totals' | 'transaction'>,
   reference: string,
   at: Date = new Date(),
-): Uint8Array {
+): Buffer {
   const merchantName = receipt.merchant?.name || DEFAULT_MERCHANT_NAME;
   const cashierId = receipt.transaction?.cashierId;
   const lines = [
