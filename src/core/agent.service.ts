@@ -1,0 +1,481 @@
+// The core's orchestrator: wires the long-lived components, keeps the activity log and the status,
+// and offers the operations the window reaches through the bridge.
+import { EventEmitter } from 'node:events';
+import { makeId, type QueuedReceipt, type Receipt } from './receipt';
+import { drop, errorMessage } from './drop';
+import type { AgentConfig, ConfigStore } from '../store/config-store';
+import type {
+  CaptureServerPort,
+  CloudClientPort,
+  CloudStatus,
+  ConnectorConfig,
+  ConnectorFactory,
+  ConnectorPort,
+  ConnectorState,
+  ConnectorTestResult,
+  DirWatcherConfig,
+  DirWatcherPort,
+  EscPosParser,
+  LogCategory,
+  LogLevel,
+  NetworkPrinter,
+  OfflineQueuePort,
+  OkResult,
+  PaymentResultPayload,
+  PaymentsApiPort,
+  PendingPayment,
+  PrintJob,
+  PrintResult,
+  PrinterDocumentsPort,
+  PrinterReportEntry,
+  PrinterTransportPort,
+} from './ports';
+
+export const MAX_LOGS = 200;
+export const DEFAULT_PRINTER_PORT = 9100;
+
+export interface LogEntry {
+  id: string;
+  timestamp: string;
+  level: LogLevel;
+  category: LogCategory;
+  message: string;
+  detail?: string;
+}
+
+export interface AgentStatus {
+  connectionStatus: CloudStatus;
+  connectedAt?: string;
+  lastError?: string;
+  agentId?: string;
+  merchantId?: string;
+  pendingQueueCount: number;
+  captureActive: boolean;
+  lastCaptureAt?: string;
+  lastPrintAt?: string;
+  storageWarning?: string;
+}
+
+export interface AgentServiceEvents {
+  status: [status: AgentStatus];
+  log: [entry: LogEntry];
+  'logs-cleared': [];
+  'printers-changed': [printers: NetworkPrinter[]];
+  'connector-updated': [states: ConnectorState[]];
+  'pending-payments': [payments: PendingPayment[]];
+}
+
+/** Every component the service drives; the composition root makes them, tests pass fakes. */
+export interface AgentServiceDeps {
+  store: ConfigStore;
+  captureServer: CaptureServerPort;
+  cloudClient: CloudClientPort;
+  offlineQueue: OfflineQueuePort;
+  dirWatcher: DirWatcherPort;
+  createConnector: ConnectorFactory;
+  printer: PrinterTransportPort;
+  documents: PrinterDocumentsPort;
+  parseEscPos: EscPosParser;
+  payments: PaymentsApiPort;
+  /** The cloud host rule of the session protocol. */
+  normalizeCloudHost: (url: string) => string;
+}
+
+export class AgentService extends EventEmitter<AgentServiceEvents> {
+  readonly deps: AgentServiceDeps;
+  logs: LogEntry[] = [];
+  pendingPayments: PendingPayment[] = [];
+  readonly lateReceipts = new Map<string, Receipt | QueuedReceipt>();
+  readonly connectors = new Map<string, ConnectorPort>();
+  readonly seenRefs = new Set<string>();
+  readonly ownSlipRefs = new Set<string>();
+  /** The members of the status snapshot that are not read live. */
+  readonly status: AgentStatus = {
+    connectionStatus: 'disconnected',
+    pendingQueueCount: 0,
+    captureActive: false,
+  };
+  private started = false;
+
+  constructor(deps: AgentServiceDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  private get store(): ConfigStore {
+    return this.deps.store;
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { captureServer, cloudClient, offlineQueue, dirWatcher } = this.deps;
+
+    this.log('system', 'info', 'Korvell Agent starting…');
+    const warning = this.store.getSecretStorageWarning();
+    if (warning !== undefined) this.log('system', 'warn', 'Saved credentials are not protected', warning);
+
+    captureServer.on('data', (bytes) =>
+      drop(this.onCapturedData(bytes), (e) => this.logFailure('capture', e)),
+    );
+    captureServer.on('status', (active) => {
+      this.status.captureActive = active;
+      if (active) this.log('system', 'success', 'Capture server listening on pipe');
+      else this.log('system', 'warn', 'Capture server stopped');
+      this.broadcastStatus();
+    });
+    captureServer.on('error', (err) => this.log('system', 'error', 'Capture server error', err.message));
+    captureServer.start();
+
+    cloudClient.on('status', (status) => this.onCloudStatus(status));
+    cloudClient.on('authenticated', (payload) => {
+      this.status.agentId = payload.agentId;
+      this.status.merchantId = payload.merchantId;
+      this.broadcastStatus();
+      drop(this.refreshPendingPayments(), (e) => this.logFailure('cloud', e));
+    });
+    cloudClient.on('payment-awaiting-confirmation', () => {
+      drop(this.refreshPendingPayments(), (e) => this.logFailure('cloud', e));
+    });
+    cloudClient.on('payment-result', (result) => {
+      drop(this.onPaymentResult(result), (e) => this.logFailure('cloud', e));
+    });
+    cloudClient.on('connect-error', (text) => this.log('cloud', 'error', 'Connection failed', text));
+    cloudClient.on('auth-error', (text) => {
+      this.status.lastError = text;
+      this.log('cloud', 'error', 'Authentication failed', text);
+      this.broadcastStatus();
+    });
+    cloudClient.on('print-job', (job) => drop(this.onPrintJob(job), (e) => this.logFailure('print', e)));
+    cloudClient.on('config-update', (patch) => {
+      this.store.saveConfig(patch);
+      this.log('cloud', 'info', 'Configuration updated from cloud');
+    });
+
+    cloudClient.setPrinterReport(() => this.printerReport());
+
+    offlineQueue.setUploadFn((id, receipt, capturedAt) => this.uploadQueued(id, receipt, capturedAt));
+    offlineQueue.on('size-changed', (size) => {
+      this.status.pendingQueueCount = size;
+      cloudClient.setPendingQueueCount(size);
+      this.broadcastStatus();
+    });
+    offlineQueue.startRetryLoop();
+
+    dirWatcher.setUploadFn((id, receipt) => this.uploadWatched(id, receipt));
+    dirWatcher.on('log', (level, message, detail) => this.log('capture', level, message, detail));
+    dirWatcher.on('status', (active) => {
+      if (active) this.log('system', 'success', 'Dir-watcher active');
+      else this.log('system', 'warn', 'Dir-watcher stopped');
+    });
+    dirWatcher.on('error', (err) => this.log('capture', 'error', 'Dir-watcher error', err.message));
+    const watch = this.store.getDirWatcherConfig();
+    if (watch.enabled === true && typeof watch.watchPath === 'string' && watch.watchPath !== '') {
+      dirWatcher.setConfig(watch);
+      drop(dirWatcher.start(), (e) => this.log('capture', 'error', 'Dir-watcher error', e.message));
+    }
+
+    let started = 0;
+    for (const cfg of [...this.store.getConnectors()]) {
+      if (cfg.enabled === true && this._startConnector(cfg)) started++;
+    }
+    this.log('system', 'info', `${started} ERP connector(s) started`);
+
+    const config = this.store.getConfig();
+    if (nonEmpty(config.merchantApiKey) && nonEmpty(config.cloudUrl)) cloudClient.connect(config);
+    else this.log('system', 'warn', 'API key not configured — open Settings to connect');
+
+    this.log('system', 'info', 'Agent ready');
+  }
+
+  async stop(): Promise<void> {
+    const { captureServer, cloudClient, offlineQueue, dirWatcher } = this.deps;
+    offlineQueue.stopRetryLoop();
+    captureServer.stop();
+    await settle(dirWatcher.stop());
+    for (const connector of [...this.connectors.values()]) await settle(connector.stop());
+    this.connectors.clear();
+    cloudClient.disconnect();
+    this.log('system', 'info', 'Agent stopped');
+  }
+
+  private onCloudStatus(status: CloudStatus): void {
+    this.status.connectionStatus = status;
+    if (status === 'connected') {
+      this.status.connectedAt = new Date().toISOString();
+      delete this.status.lastError;
+      this.log('cloud', 'success', 'Connected to Korvell cloud');
+      drop(this.deps.offlineQueue.flush(), (e) => this.logFailure('cloud', e));
+    } else if (status === 'disconnected') {
+      this.log('cloud', 'warn', 'Disconnected from Korvell cloud');
+    }
+    this.broadcastStatus();
+  }
+
+  private async printerReport(): Promise<PrinterReportEntry[]> {
+    const printers = this.store.getPrinters();
+    const online = await Promise.all(printers.map((p) => this.deps.printer.probePrinter(p)));
+    return printers.map((p, i) => ({
+      ipAddress: p.ipAddress,
+      port: p.port ?? DEFAULT_PRINTER_PORT,
+      online: online[i],
+    }));
+  }
+
+  // ------------------------------------------------------------ log and status
+
+  log(category: LogCategory, level: LogLevel, message: string, detail?: string): LogEntry {
+    const entry: LogEntry = {
+      id: makeId(),
+      timestamp: new Date().toISOString(),
+      level,
+      category,
+      message: this.store.redactSecrets(message),
+    };
+    if (detail !== undefined) entry.detail = this.store.redactSecrets(detail);
+    this.logs.push(entry);
+    if (this.logs.length > MAX_LOGS) this.logs.splice(0, this.logs.length - MAX_LOGS);
+    this.emit('log', entry);
+    return entry;
+  }
+
+  getLogs(): LogEntry[] {
+    return [...this.logs];
+  }
+
+  clearLogs(): void {
+    this.logs = [];
+    this.emit('logs-cleared');
+  }
+
+  getStatus(): AgentStatus {
+    const snapshot: AgentStatus = { ...this.status };
+    if (snapshot.lastError !== undefined) snapshot.lastError = this.store.redactSecrets(snapshot.lastError);
+    snapshot.pendingQueueCount = this.store.getQueue().length;
+    snapshot.captureActive = this.deps.captureServer.active;
+    const warning = this.store.getSecretStorageWarning();
+    if (warning !== undefined) snapshot.storageWarning = warning;
+    else delete snapshot.storageWarning;
+    return snapshot;
+  }
+
+  broadcastStatus(): void {
+    this.emit('status', this.getStatus());
+  }
+
+  // ------------------------------------------------------------ cloud settings
+
+  getConfig(): AgentConfig {
+    return this.store.getConfig();
+  }
+
+  saveConfig(updates: Partial<AgentConfig>): void {
+    this.store.saveConfig(updates);
+  }
+
+  connect(apiKey: string, cloudUrl?: string): void {
+    const host = this.deps.normalizeCloudHost(cloudUrl ?? this.store.getConfig().cloudUrl ?? '');
+    this.store.saveConfig({ merchantApiKey: apiKey, cloudUrl: host });
+    this.deps.cloudClient.disconnect();
+    this.deps.cloudClient.connect(this.store.getConfig());
+  }
+
+  disconnectCloud(): void {
+    this.deps.cloudClient.disconnect();
+  }
+
+  // ------------------------------------------------------------ printers
+
+  getPrinters(): NetworkPrinter[] {
+    return this.store.getPrinters();
+  }
+
+  addPrinter(printer: NetworkPrinter): void {
+    this.store.addPrinter(printer);
+    this.log('system', 'success', `Printer added: ${printer.name}`);
+    this.emit('printers-changed', this.store.getPrinters());
+  }
+
+  updatePrinter(id: string, updates: Partial<NetworkPrinter>): void {
+    this.store.updatePrinter(id, updates);
+    this.emit('printers-changed', this.store.getPrinters());
+  }
+
+  removePrinter(id: string): void {
+    const printer = this.store.getPrinters().find((p) => p.id === id);
+    this.store.removePrinter(id);
+    if (printer) this.log('system', 'info', `Printer removed: ${printer.name}`);
+    this.emit('printers-changed', this.store.getPrinters());
+  }
+
+  async testPrinter(id: string): Promise<PrintResult> {
+    const printer = this.store.getPrinters().find((p) => p.id === id);
+    if (!printer) return { ok: false, error: 'Printer not found', durationMs: 0 };
+    const port = printer.port ?? DEFAULT_PRINTER_PORT;
+    this.log('print', 'info', `Test page → ${printer.name} (${printer.ipAddress}:${port})`);
+    const result = await this.deps.printer.sendToPrinter(
+      printer,
+      this.deps.documents.buildTestPage(printer.name),
+    );
+    if (result.ok) this.log('print', 'success', `Test page delivered (${result.durationMs}ms)`);
+    else this.log('print', 'error', `Test page failed: ${result.error ?? ''}`);
+    return result;
+  }
+
+  // ------------------------------------------------------------ ERP connectors
+
+  getConnectors(): ConnectorConfig[] {
+    return this.store.getConnectors();
+  }
+
+  getConnectorStates(): ConnectorState[] {
+    return [...this.connectors.values()].map((c) => {
+      const state = c.currentState;
+      if (state.lastError !== undefined) state.lastError = this.store.redactSecrets(state.lastError);
+      return state;
+    });
+  }
+
+  syncErpStates(): void {
+    const states = this.getConnectorStates();
+    this.emit('connector-updated', states);
+    this.deps.cloudClient.setErpStates(states);
+  }
+
+  saveConnector(cfg: ConnectorConfig): void {
+    this.store.saveConnector(cfg);
+    this._stopConnector(cfg.id);
+    if (cfg.enabled === true && this._startConnector(cfg)) return;
+    this.connectors.delete(cfg.id);
+    this.syncErpStates();
+  }
+
+  removeConnector(id: string): void {
+    this._stopConnector(id);
+    this.connectors.delete(id);
+    this.store.removeConnector(id);
+    this.syncErpStates();
+  }
+
+  async testConnector(id: string): Promise<ConnectorTestResult> {
+    const cfg = this.store.getConnectors().find((c) => c.id === id);
+    if (!cfg) return { ok: false, message: 'Connector not found' };
+    return this.deps.createConnector(cfg).testConnection();
+  }
+
+  /** Makes, subscribes, registers and starts one connector. A configuration the factory refuses is skipped. */
+  _startConnector(cfg: ConnectorConfig): boolean {
+    let connector: ConnectorPort;
+    try {
+      connector = this.deps.createConnector(cfg);
+    } catch (err) {
+      this.log('erp', 'error', `[${cfg.name}] ${errorMessage(err)}`);
+      return false;
+    }
+    connector.on('receipt', (receipt) =>
+      drop(this.onErpReceipt(cfg.name, receipt), (e) => this.logFailure('erp', e)),
+    );
+    connector.on('state', (state) => {
+      if (state.status === 'error' && state.lastError !== undefined) {
+        this.log('erp', 'error', `[${state.name}] ${state.lastError}`);
+      } else if (state.status === 'connected') {
+        this.log('erp', 'success', `[${state.name}] sync complete — ${state.recordsPulled} records pulled`);
+      } else if (state.status === 'polling') {
+        this.log('erp', 'info', `[${state.name}] polling…`);
+      }
+      this.syncErpStates();
+    });
+    connector.on('error', (err) => this.log('erp', 'error', `[${cfg.name}] ${err.message}`));
+    this.connectors.set(cfg.id, connector);
+    connector.start();
+    return true;
+  }
+
+  private _stopConnector(id: string): void {
+    const running = this.connectors.get(id);
+    if (running) drop(running.stop(), (e) => this.logFailure('erp', e));
+  }
+
+  // ------------------------------------------------------------ folder watcher
+
+  getDirWatcherConfig(): DirWatcherConfig {
+    return this.store.getDirWatcherConfig();
+  }
+
+  saveDirWatcherConfig(cfg: Partial<DirWatcherConfig>): void {
+    const merged = { ...this.store.getDirWatcherConfig(), ...cfg } as DirWatcherConfig;
+    this.store.saveDirWatcherConfig(merged);
+    const { dirWatcher } = this.deps;
+    dirWatcher.setConfig(merged);
+    const onError = (e: Error): void => {
+      this.log('capture', 'error', 'Dir-watcher error', e.message);
+    };
+    if (merged.enabled === true && nonEmpty(merged.watchPath)) drop(dirWatcher.start(), onError);
+    else drop(dirWatcher.stop(), onError);
+  }
+
+  // ------------------------------------------------------------ receipt routing (dispatch)
+
+  /** One print job from the capture server. */
+  async onCapturedData(_bytes: Buffer): Promise<void> {
+    // Filled by the dispatch paths.
+  }
+
+  /** One receipt from a connector. */
+  async onErpReceipt(_connectorName: string, _receipt: Receipt): Promise<void> {
+    // Filled by the dispatch paths.
+  }
+
+  /** One print job from the cloud. */
+  async onPrintJob(_job: PrintJob): Promise<void> {
+    // Filled by the dispatch paths.
+  }
+
+  /** The offline queue's upload function: true when the entry may leave the queue. */
+  async uploadQueued(_id: string, _receipt: QueuedReceipt, _capturedAt: string): Promise<boolean> {
+    return false;
+  }
+
+  /** The folder watcher's upload function: uploads, or queues on failure; answers the upload's result. */
+  async uploadWatched(_id: string, _receipt: Receipt): Promise<boolean> {
+    return false;
+  }
+
+  /** The late-payment step and the refresh that follows a payment result. */
+  async onPaymentResult(_result: PaymentResultPayload): Promise<void> {
+    await this.refreshPendingPayments();
+  }
+
+  // ------------------------------------------------------------ pending payments
+
+  async refreshPendingPayments(): Promise<PendingPayment[]> {
+    return this.pendingPayments;
+  }
+
+  async confirmPayment(_reference: string, _method: string): Promise<OkResult> {
+    return { ok: false, error: 'Not available' };
+  }
+
+  async declinePayment(_reference: string, _reason?: string): Promise<OkResult> {
+    return { ok: false, error: 'Not available' };
+  }
+
+  private logFailure(category: LogCategory, err: Error): void {
+    this.log(category, 'error', 'Unexpected failure', err.message);
+  }
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** Waits for a stop that may or may not be asynchronous; its failure doesn't hold up the others. */
+async function settle(result: void | Promise<void>): Promise<void> {
+  try {
+    await result;
+  } catch {
+    // A component that fails to stop has nothing left to report.
+  }
+}

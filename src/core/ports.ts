@@ -1,0 +1,315 @@
+// What the agent service uses of each component it drives. The components' own classes satisfy these
+// structurally; the service and its tests depend only on this file.
+import type { QueuedReceipt, Receipt } from './receipt';
+
+/** An event source with a typed event map (satisfied by `EventEmitter<Events>` and by plain `EventEmitter`). */
+export interface Emitter<E extends { [K in keyof E]: unknown[] }> {
+  on<K extends keyof E & string>(event: K, listener: (...args: E[K]) => void): unknown;
+  off<K extends keyof E & string>(event: K, listener: (...args: E[K]) => void): unknown;
+}
+
+export type LogLevel = 'info' | 'success' | 'warn' | 'error';
+export type LogCategory = 'system' | 'cloud' | 'capture' | 'print' | 'erp';
+
+// ---------------------------------------------------------------- capture server
+
+/** A listen failure; `code` is "EADDRINUSE_LIVE", "EADDRINUSE_STUCK" or the platform's own. */
+export type CaptureError = Error & { code?: string };
+
+export interface CaptureServerEvents {
+  /** The bytes of one print job, never empty. */
+  data: [bytes: Buffer];
+  status: [active: boolean];
+  error: [error: CaptureError];
+}
+
+export interface CaptureServerPort extends Emitter<CaptureServerEvents> {
+  start(): void;
+  stop(): void;
+  readonly active: boolean;
+}
+
+// ---------------------------------------------------------------- cloud client
+
+export type CloudStatus = 'disconnected' | 'connecting' | 'connected' | 'error';
+
+export interface CloudConnectConfig {
+  cloudUrl: string;
+  merchantApiKey?: string;
+  agentName?: string;
+}
+
+export interface PrintJob {
+  jobId: string;
+  printerId: string;
+  printerIp: string;
+  printerPort: number;
+  data: Buffer;
+}
+
+export interface PaymentOutcome {
+  approved: boolean;
+  transactionId?: string;
+  reference?: string;
+  reason?: string;
+  notSent?: boolean;
+}
+
+export interface AuthOkPayload {
+  agentId: string;
+  merchantId: string;
+  [member: string]: unknown;
+}
+
+export interface PaymentResultPayload {
+  receiptId?: string;
+  transactionId: string;
+  approved: boolean;
+  reference?: string;
+  reason?: string;
+}
+
+export interface PaymentAwaitingConfirmationPayload {
+  amountKobo: number;
+  reference: string;
+  [member: string]: unknown;
+}
+
+export interface PaymentPendingPayload {
+  receiptId?: string;
+  transactionId: string;
+}
+
+/** Settings the cloud may push; only `agentName` is allowed. */
+export interface RemoteConfigPatch {
+  agentName?: string;
+}
+
+export interface PrinterReportEntry {
+  ipAddress: string;
+  port: number;
+  online: boolean;
+}
+
+export interface CloudClientEvents {
+  status: [status: CloudStatus];
+  authenticated: [payload: AuthOkPayload];
+  'auth-error': [message: string];
+  'connect-error': [message: string];
+  'print-job': [job: PrintJob];
+  'config-update': [patch: RemoteConfigPatch];
+  'payment-awaiting-confirmation': [payload: PaymentAwaitingConfirmationPayload];
+  'payment-result': [payload: PaymentResultPayload];
+  'payment-pending': [payload: PaymentPendingPayload];
+}
+
+export interface CloudClientPort extends Emitter<CloudClientEvents> {
+  connect(config: CloudConnectConfig): void;
+  disconnect(): void;
+  emitReceipt(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): Promise<boolean>;
+  requestPayment(
+    receiptId: string,
+    receipt: Receipt | QueuedReceipt,
+    korvellId: string,
+  ): Promise<PaymentOutcome>;
+  reportPrintResult(jobId: string, printerId: string, ok: boolean, error?: string): void;
+  setPendingQueueCount(count: number): void;
+  setErpStates(states: ConnectorState[]): void;
+  setPrinterReport(report: () => Promise<PrinterReportEntry[]>): void;
+  readonly status: CloudStatus;
+  readonly agentId?: string;
+  readonly merchantId?: string;
+}
+
+// ---------------------------------------------------------------- offline queue
+
+/** One queued receipt as the store holds it. */
+export interface QueueEntry {
+  id: string;
+  capturedAt: string;
+  receipt: QueuedReceipt;
+}
+
+/** Answers true when the entry may leave the queue; may also fail (the entry then stays). */
+export type QueueUploadFn = (id: string, receipt: QueuedReceipt, capturedAt: string) => Promise<boolean>;
+
+export interface OfflineQueueEvents {
+  'size-changed': [size: number];
+}
+
+export interface OfflineQueuePort extends Emitter<OfflineQueueEvents> {
+  readonly size: number;
+  setUploadFn(fn: QueueUploadFn): void;
+  enqueue(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): void;
+  startRetryLoop(): void;
+  stopRetryLoop(): void;
+  flush(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- folder watcher
+
+export interface ColumnMap {
+  reference?: string;
+  datetime?: string;
+  amount?: string;
+  itemName?: string;
+  itemQty?: string;
+  itemPrice?: string;
+  itemTotal?: string;
+  merchant?: string;
+  cashier?: string;
+}
+
+export interface ParseProfile {
+  id: string;
+  name: string;
+  isPreset: boolean;
+  delimiter: string;
+  hasHeader: boolean;
+  encoding: string;
+  skipRows: number;
+  amountUnit: string;
+  columns: ColumnMap;
+}
+
+export interface DirWatcherConfig {
+  enabled: boolean;
+  watchPath: string;
+  extensions: string[];
+  debounceMs: number;
+  profileId: string;
+  customProfile: ParseProfile;
+}
+
+/** Answers whether the receipt was uploaded; a failure counts as not uploaded. */
+export type DirWatcherUploadFn = (id: string, receipt: Receipt) => Promise<boolean>;
+
+export interface DirWatcherEvents {
+  log: [level: LogLevel, message: string, detail?: string];
+  status: [active: boolean];
+  error: [error: Error];
+  receipt: [id: string, receipt: Receipt, uploaded: boolean];
+}
+
+export interface DirWatcherPort extends Emitter<DirWatcherEvents> {
+  setConfig(config: Partial<DirWatcherConfig>): void;
+  setUploadFn(fn: DirWatcherUploadFn): void;
+  start(): void | Promise<void>;
+  stop(): void | Promise<void>;
+  readonly active: boolean;
+}
+
+// ---------------------------------------------------------------- connectors
+
+/** The credential members of a connector configuration, in sealing order. */
+export const CONNECTOR_SECRET_FIELDS = ['password', 'clientSecret', 'accessToken', 'refreshToken'] as const;
+export type ConnectorSecretField = (typeof CONNECTOR_SECRET_FIELDS)[number];
+
+export type ConnectorType = 'odoo' | 'quickbooks' | 'sapb1';
+
+/** The members every connector configuration has; each kind adds its own. */
+export interface ConnectorConfig {
+  id: string;
+  type: ConnectorType | string;
+  name: string;
+  enabled: boolean;
+  pollIntervalMin?: number;
+  password?: string;
+  clientSecret?: string;
+  accessToken?: string;
+  refreshToken?: string;
+}
+
+export type ConnectorStatus = 'idle' | 'connecting' | 'polling' | 'connected' | 'error' | 'disconnected';
+
+export interface ConnectorState {
+  id: string;
+  type: string;
+  name: string;
+  status: ConnectorStatus;
+  recordsPulled: number;
+  lastSyncAt?: string;
+  lastError?: string;
+}
+
+export interface ConnectorTestResult {
+  ok: boolean;
+  message: string;
+}
+
+export interface ConnectorEvents {
+  state: [state: ConnectorState];
+  receipt: [receipt: Receipt];
+  error: [error: Error];
+}
+
+export interface ConnectorPort extends Emitter<ConnectorEvents> {
+  readonly id: string;
+  readonly currentState: ConnectorState;
+  start(): void;
+  stop(): void | Promise<void>;
+  testConnection(): Promise<ConnectorTestResult>;
+}
+
+/** Makes an unstarted connector for the record's type; fails with "Unknown connector type: {type}". */
+export type ConnectorFactory = (config: ConnectorConfig) => ConnectorPort;
+
+// ---------------------------------------------------------------- printing
+
+export interface NetworkPrinter {
+  id: string;
+  name: string;
+  ipAddress: string;
+  port?: number;
+  paperWidth?: '58mm' | '80mm' | string;
+  isDefault?: boolean;
+}
+
+export interface PrintResult {
+  ok: boolean;
+  error?: string;
+  bytesWritten?: number;
+  durationMs: number;
+}
+
+/** Only `ipAddress` and `port` are used, so a record made up on the spot will do. */
+export type PrinterAddress = Pick<NetworkPrinter, 'ipAddress' | 'port'>;
+
+export interface PrinterTransportPort {
+  sendToPrinter(printer: PrinterAddress, data: Buffer): Promise<PrintResult>;
+  probePrinter(printer: PrinterAddress, timeoutMs?: number): Promise<boolean>;
+}
+
+export interface PrinterDocumentsPort {
+  buildTestPage(printerName: string): Buffer;
+  buildConfirmationSlip(receipt: Receipt | QueuedReceipt, reference: string): Buffer;
+}
+
+// ---------------------------------------------------------------- ESC/POS parser and payments API
+
+/** Parses one print job; fails with a plain message when the bytes are no receipt. */
+export type EscPosParser = (bytes: Buffer) => Receipt;
+
+export type ConfirmationMethod = 'TRANSFER' | 'CASH' | 'POS' | 'OTHER';
+
+export interface PendingPayment {
+  transactionId: string;
+  reference: string;
+  amountKobo: number;
+  status: string;
+  createdAt: string;
+  approvedAt?: string;
+  branchName?: string;
+}
+
+export interface PaymentsApiPort {
+  listPendingPayments(agentId?: string): Promise<PendingPayment[]>;
+  confirmPendingPayment(reference: string, method: string, confirmedBy?: string): Promise<unknown>;
+  declinePendingPayment(reference: string, reason?: string): Promise<unknown>;
+}
+
+/** `ok` with `error` when it is false: the answer of confirming or declining a payment. */
+export interface OkResult {
+  ok: boolean;
+  error?: string;
+}

@@ -1,0 +1,404 @@
+// The one store file, store.json, and the only way in. Read once and cached; rewritten whole on
+// every change through a temporary file, so a crash leaves the old file or the new one.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { toQueuedReceipt, type QueuedReceipt, type Receipt } from '../core/receipt';
+import { DEFAULT_CLOUD_URL } from '../core/build-info';
+import type { ConnectorConfig, DirWatcherConfig, NetworkPrinter, QueueEntry } from '../core/ports';
+import { NO_CIPHER, cipherStateOf, type Cipher, type CipherState } from './cipher';
+import {
+  newSealMemory,
+  revealQueue,
+  revealSecrets,
+  sealQueue,
+  sealSecrets,
+  secretSlots,
+  secretStorageWarning,
+  type SealMemory,
+} from './sealing';
+import { redactText } from './redaction';
+
+export const STORE_FOLDER_NAME = 'KorvellAgent';
+export const STORE_FILE_NAME = 'store.json';
+
+export interface AgentConfig {
+  cloudUrl: string;
+  agentName: string;
+  merchantApiKey?: string;
+}
+
+export interface StoreData {
+  config: AgentConfig;
+  printers: NetworkPrinter[];
+  offlineQueue: QueueEntry[];
+  connectors: ConnectorConfig[];
+  dirWatcher: DirWatcherConfig;
+  [member: string]: unknown;
+}
+
+export interface StoreFolderOptions {
+  platform?: NodeJS.Platform;
+  env?: Record<string, string | undefined>;
+  home?: string;
+}
+
+/** The per-user store folder of this operating system. */
+export function storeFolder(opts: StoreFolderOptions = {}): string {
+  const platform = opts.platform ?? process.platform;
+  const env = opts.env ?? process.env;
+  const home = opts.home ?? os.homedir();
+  if (platform === 'win32') {
+    const appData = env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
+    return path.win32.join(appData, STORE_FOLDER_NAME);
+  }
+  if (platform === 'darwin')
+    return path.posix.join(home, 'Library', 'Application Support', STORE_FOLDER_NAME);
+  return path.posix.join(home, '.config', STORE_FOLDER_NAME);
+}
+
+const LOCAL_ADDRESS = /^https?:\/\/(?:localhost|127\.0\.0\.1|0\.0\.0\.0|\[::1\])(?::\d+)?(?:\/|$)/i;
+
+/** A cloud address on this computer: only a development run (or the explicit switch) may keep one. */
+export function isLocalAddress(url: unknown): boolean {
+  return typeof url === 'string' && LOCAL_ADDRESS.test(url);
+}
+
+export function defaultDirWatcherConfig(): DirWatcherConfig {
+  return {
+    enabled: false,
+    watchPath: '',
+    extensions: ['.csv', '.txt', '.json'],
+    debounceMs: 400,
+    profileId: 'auto',
+    customProfile: {
+      id: 'custom',
+      name: 'Custom',
+      isPreset: false,
+      delimiter: ',',
+      hasHeader: true,
+      encoding: 'utf8',
+      skipRows: 0,
+      amountUnit: 'naira',
+      columns: {},
+    },
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface ConfigStoreOptions {
+  /** The store folder; the per-user folder of this operating system by default. */
+  dataDir?: string;
+  /** Seals credentials and queued receipts at rest; none by default ("unavailable"). */
+  cipher?: Cipher;
+  /**
+   * True for the installed application, false for a development run. An installed run drops a stored
+   * local cloud address unless KORVELL_ALLOW_LOCAL_CLOUD is "1". Defaults to true, the safe side.
+   */
+  installed?: boolean;
+  /** The default cloud endpoint (a build setting). */
+  defaultCloudUrl?: string;
+  /** The computer's host name, for the default agent name. */
+  hostname?: string;
+  env?: Record<string, string | undefined>;
+  platform?: NodeJS.Platform;
+  /** The process's diagnostic output. */
+  diagnostic?: (line: string) => void;
+  /** Flush each write to the disk before the rename (on by default). */
+  durable?: boolean;
+}
+
+export class ConfigStore {
+  private readonly dataDir: string;
+  private readonly filePath: string;
+  private readonly cipher: Cipher;
+  private readonly installed: boolean;
+  private readonly defaultCloudUrl: string;
+  private readonly hostname: string;
+  private readonly env: Record<string, string | undefined>;
+  private readonly diagnostic: (line: string) => void;
+  private readonly durable: boolean;
+  private readonly posix: boolean;
+
+  private cache: StoreData | undefined;
+  private memory: SealMemory = newSealMemory();
+  private warned = false;
+  /** Set when store.json exists but could not be read: it is kept aside before the next write. */
+  private unreadable = false;
+
+  constructor(opts: ConfigStoreOptions = {}) {
+    const platform = opts.platform ?? process.platform;
+    this.env = opts.env ?? process.env;
+    this.dataDir = opts.dataDir ?? storeFolder({ platform, env: this.env });
+    this.filePath = path.join(this.dataDir, STORE_FILE_NAME);
+    this.cipher = opts.cipher ?? NO_CIPHER;
+    this.installed = opts.installed ?? true;
+    this.defaultCloudUrl = opts.defaultCloudUrl ?? DEFAULT_CLOUD_URL;
+    this.hostname = opts.hostname ?? os.hostname();
+    this.diagnostic = opts.diagnostic ?? ((line) => console.error(line));
+    this.durable = opts.durable ?? true;
+    this.posix = platform !== 'win32';
+  }
+
+  // ------------------------------------------------------------ operations
+
+  getDataDir(): string {
+    return this.dataDir;
+  }
+
+  /** The store file's path. */
+  getFilePath(): string {
+    return this.filePath;
+  }
+
+  getConfig(): AgentConfig {
+    return this.load().config;
+  }
+
+  saveConfig(updates: Partial<AgentConfig>): void {
+    const store = this.load();
+    Object.assign(store.config, updates);
+    this.save(store);
+  }
+
+  getPrinters(): NetworkPrinter[] {
+    return this.load().printers;
+  }
+
+  addPrinter(printer: NetworkPrinter): void {
+    const store = this.load();
+    removeById(store.printers, printer.id);
+    store.printers.push(printer);
+    this.save(store);
+  }
+
+  updatePrinter(id: string, updates: Partial<NetworkPrinter>): void {
+    const store = this.load();
+    const printer = store.printers.find((p) => p.id === id);
+    if (printer) Object.assign(printer, updates);
+    this.save(store);
+  }
+
+  removePrinter(id: string): void {
+    const store = this.load();
+    removeById(store.printers, id);
+    this.save(store);
+  }
+
+  getDirWatcherConfig(): DirWatcherConfig {
+    return this.load().dirWatcher;
+  }
+
+  saveDirWatcherConfig(cfg: DirWatcherConfig): void {
+    const store = this.load();
+    store.dirWatcher = cfg;
+    this.save(store);
+  }
+
+  enqueue(id: string, receipt: Receipt | QueuedReceipt | unknown, capturedAt?: string): void {
+    const store = this.load();
+    store.offlineQueue.push({
+      id,
+      capturedAt: capturedAt ?? new Date().toISOString(),
+      receipt: toQueuedReceipt(receipt),
+    });
+    this.save(store);
+  }
+
+  dequeue(id: string): void {
+    const store = this.load();
+    removeById(store.offlineQueue, id);
+    this.save(store);
+  }
+
+  getQueue(): QueueEntry[] {
+    return this.load().offlineQueue;
+  }
+
+  getConnectors(): ConnectorConfig[] {
+    const store = this.load();
+    return Array.isArray(store.connectors) ? store.connectors : [];
+  }
+
+  saveConnector(cfg: ConnectorConfig): void {
+    const store = this.load();
+    removeById(store.connectors, cfg.id);
+    store.connectors.push(cfg);
+    this.save(store);
+  }
+
+  removeConnector(id: string): void {
+    const store = this.load();
+    removeById(store.connectors, id);
+    this.save(store);
+  }
+
+  patchConnector(id: string, patch: Record<string, unknown>): void {
+    const store = this.load();
+    const cfg = store.connectors.find((c) => c.id === id);
+    if (cfg) Object.assign(cfg, patch);
+    this.save(store);
+  }
+
+  clearStore(): void {
+    this.memory = newSealMemory();
+    this.save(this.freshStore());
+  }
+
+  getSecretStorageWarning(): string | undefined {
+    this.load();
+    return secretStorageWarning(cipherStateOf(this.cipher), this.memory);
+  }
+
+  /** The cipher's current state. */
+  getCipherState(): CipherState {
+    return cipherStateOf(this.cipher);
+  }
+
+  redactSecrets(text: string): string;
+  redactSecrets(text: string | undefined): string | undefined;
+  redactSecrets(text: string | undefined): string | undefined {
+    if (text === undefined || text === '') return text;
+    const store = this.load();
+    const values = secretSlots(store.config, store.connectors).map((s) => s.holder[s.field]);
+    return redactText(text, values);
+  }
+
+  // ------------------------------------------------------------ load and save
+
+  /** The cached store, reading the file on first use. */
+  load(): StoreData {
+    if (this.cache) return this.cache;
+    const state = cipherStateOf(this.cipher);
+    this.memory.heldQueue = [];
+
+    let store: StoreData;
+    let resave = false;
+    let text: string | undefined;
+    this.unreadable = false;
+    try {
+      text = fs.readFileSync(this.filePath, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.unreadable = true;
+    }
+    if (text === undefined) {
+      store = this.freshStore();
+    } else {
+      try {
+        const read = this.fromFile(text, state);
+        store = read.store;
+        resave = read.resave;
+      } catch {
+        this.unreadable = true;
+        store = this.freshStore();
+      }
+    }
+
+    if (state === 'not-ready') return store;
+    this.cache = store;
+    if (resave) {
+      try {
+        this.save(store);
+      } catch (err) {
+        // The next change tries again; the cached store is already right.
+        this.diagnostic(`[config-store] could not rewrite ${STORE_FILE_NAME}: ${(err as Error).message}`);
+      }
+    }
+    const warning = secretStorageWarning(state, this.memory);
+    if (warning !== undefined && !this.warned) {
+      this.warned = true;
+      this.diagnostic(`[config-store] ${warning}`);
+    }
+    return store;
+  }
+
+  private fromFile(text: string, state: CipherState): { store: StoreData; resave: boolean } {
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed)) throw new Error('Store file is not a JSON object');
+    const fresh = this.freshStore();
+    const config = { ...fresh.config, ...(isRecord(parsed.config) ? parsed.config : {}) } as AgentConfig;
+
+    const unsealedSecret = revealSecrets(config, parsed.connectors, state, this.cipher, this.memory);
+    const queue = revealQueue(parsed.offlineQueue, state, this.cipher, this.memory, () =>
+      new Date().toISOString(),
+    );
+
+    const store: StoreData = { ...fresh, ...parsed, config, offlineQueue: queue.entries } as StoreData;
+    // Lists and records the store itself works on must have their shape, or every change would fail.
+    if (!Array.isArray(store.printers)) store.printers = [];
+    if (!Array.isArray(store.connectors)) store.connectors = [];
+    if (!isRecord(store.dirWatcher)) store.dirWatcher = fresh.dirWatcher;
+
+    if (this.installed && isLocalAddress(config.cloudUrl) && this.env.KORVELL_ALLOW_LOCAL_CLOUD !== '1') {
+      config.cloudUrl = this.defaultCloudUrl;
+    }
+    const resave = ((unsealedSecret || queue.unsealed) && state === 'secure') || queue.surplus;
+    return { store, resave };
+  }
+
+  /** Writes the whole store; the given store becomes the cached one. */
+  save(store: StoreData): void {
+    const state = cipherStateOf(this.cipher);
+    if (state !== 'not-ready') this.cache = store;
+    fs.mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
+
+    const sealed = sealSecrets({ ...store.config }, store.connectors, state, this.cipher, this.memory);
+    const disk: Record<string, unknown> = {};
+    for (const key of Object.keys(store)) {
+      if (key === 'config') disk.config = sealed.config;
+      else if (key === 'connectors') disk.connectors = sealed.connectors;
+      else if (key === 'offlineQueue')
+        disk.offlineQueue = sealQueue(store.offlineQueue, state, this.cipher, this.memory);
+      else disk[key] = store[key];
+    }
+    this.writeFile(JSON.stringify(disk, null, 2));
+  }
+
+  private writeFile(text: string): void {
+    if (this.unreadable) {
+      // Keep the unreadable file (it may hold the merchant's queue and keys) rather than overwrite it.
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      try {
+        fs.renameSync(this.filePath, `${this.filePath}.corrupt-${stamp}`);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+      this.unreadable = false;
+    }
+    const tmp = `${this.filePath}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+    const fd = fs.openSync(tmp, 'w', 0o600);
+    try {
+      fs.writeFileSync(fd, text, 'utf8');
+      if (this.durable) fs.fsyncSync(fd);
+    } catch (err) {
+      fs.closeSync(fd);
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
+    fs.closeSync(fd);
+    try {
+      fs.renameSync(tmp, this.filePath);
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
+  }
+
+  private freshStore(): StoreData {
+    return {
+      config: { cloudUrl: this.defaultCloudUrl, agentName: `${this.hostname} Agent` },
+      printers: [],
+      offlineQueue: [],
+      connectors: [],
+      dirWatcher: defaultDirWatcherConfig(),
+    };
+  }
+}
+
+function removeById(list: { id: string }[], id: string): void {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) list.splice(i, 1);
+}
