@@ -1,0 +1,479 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MAX_OWN_SLIP_REFS, ReceiptDispatcher, type DispatchOptions } from './dispatch';
+import type { NetworkPrinter, PaymentOutcome, PrintResult } from './ports';
+import type { QueuedReceipt, Receipt } from './receipt';
+
+function receipt(over: Partial<Receipt> = {}): Receipt {
+  return {
+    merchant: { name: 'FRESH MART', branch: 'Ikeja' },
+    transaction: { datetime: '2024-03-05T13:07:09.000Z', ref: 'R1' },
+    items: [{ name: 'Rice', qty: 1, unitPrice: 142500, lineTotal: 142500 }],
+    totals: { subtotal: 142500, vat: 0, grandTotal: 142500 },
+    rawText: 'FRESH MART\nTOTAL 1425.00',
+    ...over,
+  };
+}
+
+interface Rig {
+  d: ReceiptDispatcher;
+  logs: string[];
+  details: (string | undefined)[];
+  emitted: { id: string; receipt: Receipt | QueuedReceipt; capturedAt?: string }[];
+  payments: { id: string; receipt: Receipt | QueuedReceipt; korvellId: string }[];
+  queued: { id: string; receipt: Receipt | QueuedReceipt; capturedAt?: string }[];
+  journal: Map<string, string>;
+  journalOps: string[];
+  sent: { printer: { ipAddress: string; port?: number }; data: Buffer }[];
+  reported: unknown[][];
+  broadcasts: number;
+  refreshes: number;
+  status: { lastCaptureAt?: string; lastPrintAt?: string };
+  cloud: { status: string; ack: boolean; outcome: PaymentOutcome };
+  printers: NetworkPrinter[];
+  printResult: PrintResult;
+}
+
+function rig(over: Partial<DispatchOptions> = {}): Rig {
+  const r = {
+    logs: [],
+    details: [],
+    emitted: [],
+    payments: [],
+    queued: [],
+    journal: new Map(),
+    journalOps: [],
+    sent: [],
+    reported: [],
+    broadcasts: 0,
+    refreshes: 0,
+    status: {},
+    cloud: {
+      status: 'connected',
+      ack: true,
+      outcome: { approved: true, reference: 'PAY1', transactionId: 'T1' },
+    },
+    printers: [{ id: 'p1', name: 'Till', ipAddress: '127.0.0.1', port: 9100 }],
+    printResult: { ok: true, bytesWritten: 291, durationMs: 7 },
+  } as unknown as Rig;
+  r.d = new ReceiptDispatcher({
+    cloud: {
+      get status() {
+        return r.cloud.status;
+      },
+      emitReceipt: async (id, receipt, capturedAt) => {
+        r.emitted.push({ id, receipt, capturedAt });
+        return r.cloud.ack;
+      },
+      requestPayment: async (id, receipt, korvellId) => {
+        r.payments.push({ id, receipt, korvellId });
+        return r.cloud.outcome;
+      },
+      reportPrintResult: (...args) => void r.reported.push(args),
+    },
+    queue: {
+      get size() {
+        return r.queued.length;
+      },
+      enqueue: (id, receipt, capturedAt) => void r.queued.push({ id, receipt, capturedAt }),
+    },
+    journal: {
+      add: (id) => {
+        r.journal.set(id, 'held');
+        r.journalOps.push(`add ${id}`);
+      },
+      remove: (id) => {
+        r.journal.delete(id);
+        r.journalOps.push(`remove ${id}`);
+      },
+    },
+    getPrinters: () => r.printers,
+    parse: () => receipt({ korvellId: undefined }),
+    log: (category, level, message, detail) => {
+      r.logs.push(`${category}/${level} ${message}`);
+      r.details.push(detail);
+    },
+    broadcastStatus: () => void r.broadcasts++,
+    markCapture: (at) => void (r.status.lastCaptureAt = at),
+    markPrint: (at) => void (r.status.lastPrintAt = at),
+    refreshPendingPayments: async () => void r.refreshes++,
+    send: async (printer, data) => {
+      r.sent.push({ printer, data });
+      return r.printResult;
+    },
+    ...over,
+  });
+  return r;
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('print capture', () => {
+  it('parses, marks escpos and uploads the whole record, journaled until acknowledged', async () => {
+    const r = rig();
+    await r.d.onCapturedData(Buffer.from('hello'));
+    expect(r.status.lastCaptureAt).toMatch(/Z$/);
+    expect(r.logs).toEqual([
+      'capture/info Capture: 5 bytes received',
+      'capture/success Parsed: FRESH MART — 1 items — ₦1425.00',
+      'cloud/success Receipt uploaded (ref: R1)',
+    ]);
+    const [sent] = r.emitted;
+    expect(sent.id).toMatch(/^\d+-[0-9a-z]{6}$/);
+    expect(sent.receipt).toMatchObject({ source: 'escpos', rawText: 'FRESH MART\nTOTAL 1425.00' });
+    expect(sent.capturedAt).toBeUndefined();
+    expect(r.journalOps).toEqual([`add ${sent.id}`, `remove ${sent.id}`]);
+    expect(r.broadcasts).toBe(1);
+  });
+
+  it('drops a job that fails to parse after logging why', async () => {
+    const r = rig({
+      parse: () => {
+        throw new Error('not a receipt');
+      },
+    });
+    await r.d.onCapturedData(Buffer.from([0x1b, 0x40]));
+    expect(r.status.lastCaptureAt).toBeDefined();
+    expect(r.logs).toEqual(['capture/info Capture: 2 bytes received', 'capture/error ESC/POS parse failed']);
+    expect(r.details[1]).toBe('not a receipt');
+    expect(r.emitted).toEqual([]);
+    expect(r.journalOps).toEqual([]);
+  });
+});
+
+describe('dispatchReceipt', () => {
+  it('queues a receipt the cloud did not acknowledge and lets the journal go only after', async () => {
+    const r = rig();
+    r.cloud.ack = false;
+    r.journal.set('id-1', 'held');
+    await r.d.dispatchReceipt('id-1', receipt({ transaction: { datetime: '', ref: '' } }));
+    expect(r.queued).toEqual([
+      { id: 'id-1', receipt: expect.objectContaining({ rawText: expect.any(String) }) },
+    ]);
+    expect(r.queued[0].capturedAt).toBeUndefined();
+    expect(r.logs).toEqual(['cloud/warn Queued offline (1 pending)']);
+    expect(r.journal.has('id-1')).toBe(false);
+  });
+
+  it('shows the id when the ref is empty', async () => {
+    const r = rig();
+    await r.d.dispatchReceipt('id-7', receipt({ transaction: { datetime: '', ref: '' } }));
+    expect(r.logs).toEqual(['cloud/success Receipt uploaded (ref: id-7)']);
+  });
+
+  it('keeps the journal entry when the store cannot take the receipt', async () => {
+    const r = rig({
+      queue: {
+        size: 0,
+        enqueue: () => {
+          throw new Error('ENOSPC: no space left on device');
+        },
+      },
+    });
+    r.cloud.ack = false;
+    r.journal.set('id-2', 'held');
+    await r.d.dispatchReceipt('id-2', receipt());
+    expect(r.journal.has('id-2')).toBe(true);
+    expect(r.logs).toEqual(['cloud/error Could not queue receipt offline']);
+    expect(r.details[0]).toMatch(/ENOSPC/);
+  });
+});
+
+describe('ERP receipts', () => {
+  it('skips a ref seen in this run, from any connector, but never an empty one', async () => {
+    const r = rig();
+    const erp = (ref: string, grandTotal = 1250) =>
+      receipt({
+        transaction: { datetime: '', ref },
+        totals: { subtotal: 0, vat: 0, grandTotal },
+        source: 'erp-api',
+      });
+    await r.d.onErpReceipt('Odoo', erp('INV/1'));
+    await r.d.onErpReceipt('Odoo', erp('INV/1'));
+    await r.d.onErpReceipt('QuickBooks', erp('INV/1'));
+    await r.d.onErpReceipt('SAP', erp('', 5));
+    await r.d.onErpReceipt('SAP', erp('', 0));
+    expect(r.emitted).toHaveLength(3);
+    const ids = r.emitted.map((e) => e.id);
+    expect(r.logs).toEqual([
+      'erp/info [Odoo] Receipt: INV/1 — ₦12.50',
+      'cloud/success Receipt uploaded (ref: INV/1)',
+      'erp/info [Odoo] Skipping duplicate ref: INV/1',
+      'erp/info [QuickBooks] Skipping duplicate ref: INV/1',
+      `erp/info [SAP] Receipt: ${ids[1]} — ₦0.05`,
+      `cloud/success Receipt uploaded (ref: ${ids[1]})`,
+      `erp/info [SAP] Receipt: ${ids[2]} — ₦0.00`,
+      `cloud/success Receipt uploaded (ref: ${ids[2]})`,
+    ]);
+  });
+});
+
+describe('payment gate', () => {
+  const KID = receipt({ korvellId: 'KV-123456' });
+  const gateLine = 'capture/info Korvell ID found: KV-123456 — initiating payment gate';
+
+  it.each<[string, PaymentOutcome, string[], { slipRef?: string; late?: string; queued?: boolean }]>([
+    [
+      'approved',
+      { approved: true, reference: 'PAY1', transactionId: 'T1' },
+      [
+        'cloud/success Payment approved — ref: PAY1 — transaction: T1',
+        'print/success Confirmation slip printed (ref: PAY1)',
+      ],
+      { slipRef: 'PAY1' },
+    ],
+    [
+      'approved without reference',
+      { approved: true },
+      [
+        'cloud/success Payment approved — ref: n/a — transaction: n/a',
+        'print/success Confirmation slip printed (ref: id-9)',
+      ],
+      { slipRef: 'id-9' },
+    ],
+    [
+      'declined without reason',
+      { approved: false, transactionId: 'T2' },
+      ['cloud/warn Payment not approved (declined) — receipt upload skipped'],
+      {},
+    ],
+    [
+      'declined with reason',
+      { approved: false, reason: 'Insufficient funds' },
+      ['cloud/warn Payment not approved (Insufficient funds) — receipt upload skipped'],
+      {},
+    ],
+    [
+      'timed out with a transaction',
+      { approved: false, reason: 'Timed out', transactionId: 'T3' },
+      [
+        'cloud/warn Payment not settled within 50 minutes — it stays open under Payments, where you can confirm or decline it',
+      ],
+      { late: 'T3' },
+    ],
+    [
+      'timed out without a transaction',
+      { approved: false, reason: 'Timed out' },
+      ['cloud/warn Payment not approved (Timed out) — receipt upload skipped'],
+      {},
+    ],
+    [
+      'not sent',
+      { approved: false, reason: 'Not connected to cloud', notSent: true },
+      ['cloud/warn Offline — payment request queued, retried on reconnect (1 pending)'],
+      { queued: true },
+    ],
+  ])('%s', async (_name, outcome, lines, expected) => {
+    const r = rig();
+    r.cloud.outcome = outcome;
+    if (outcome.notSent) r.cloud.status = 'disconnected';
+    r.journal.set('id-9', 'held');
+    await r.d.dispatchReceipt('id-9', KID);
+
+    expect(r.logs).toEqual([gateLine, ...lines]);
+    expect(r.payments).toEqual([{ id: 'id-9', receipt: KID, korvellId: 'KV-123456' }]);
+    expect(r.emitted).toEqual([]); // never an "agent:receipt" on the payment path
+    expect(r.sent.length).toBe(expected.slipRef ? 1 : 0);
+    if (expected.slipRef)
+      expect(r.sent[0].data.toString('latin1')).toContain(`Ref:      ${expected.slipRef}\n`);
+    expect([...r.d.lateReceipts.keys()]).toEqual(expected.late ? [expected.late] : []);
+    expect(r.refreshes).toBe(expected.late ? 1 : 0);
+    if (expected.queued) {
+      expect(r.queued).toHaveLength(1);
+      expect(r.queued[0].capturedAt).toMatch(/Z$/);
+    } else expect(r.queued).toEqual([]);
+    expect(r.journal.has('id-9')).toBe(false);
+  });
+
+  it('queues an unsent request under the capture time it was given', async () => {
+    const r = rig();
+    r.cloud.status = 'disconnected';
+    r.cloud.outcome = { approved: false, reason: 'Not connected to cloud', notSent: true };
+    await r.d.runPaymentGate('id-3', KID, '2024-03-05T13:00:00.000Z');
+    expect(r.queued).toEqual([{ id: 'id-3', receipt: KID, capturedAt: '2024-03-05T13:00:00.000Z' }]);
+  });
+
+  it('prints the late approval of a held receipt, and logs a late refusal; each result refreshes', async () => {
+    const r = rig();
+    r.d.lateReceipts.set('T5', KID);
+    r.d.lateReceipts.set('T6', KID);
+    await r.d.onPaymentResult({ transactionId: 'T5', approved: true });
+    await r.d.onPaymentResult({ transactionId: 'T6', approved: false, reference: 'PAY6' });
+    await r.d.onPaymentResult({ transactionId: 'T5', approved: true }); // no longer held
+    expect(r.logs).toEqual([
+      'cloud/success Late payment confirmed — ref: n/a',
+      'print/success Confirmation slip printed (ref: T5)',
+      'cloud/warn Late payment not approved (declined) — ref: PAY6',
+    ]);
+    expect(r.sent).toHaveLength(1);
+    expect(r.d.lateReceipts.size).toBe(0);
+    expect(r.refreshes).toBe(3);
+  });
+});
+
+describe('confirmation slip and cloud print jobs', () => {
+  const printers: NetworkPrinter[] = [
+    { id: 'a', name: 'Bar', ipAddress: '127.0.0.2', port: 9101 },
+    { id: 'b', name: 'Till', ipAddress: '127.0.0.3', port: 9102, isDefault: true },
+  ];
+
+  it('goes to the default printer, else the first, and warns when there is none', async () => {
+    const r = rig();
+    r.printers = printers;
+    await r.d.printConfirmationSlip(receipt(), 'R1');
+    r.printers = printers.map((p) => ({ ...p, isDefault: false }));
+    await r.d.printConfirmationSlip(receipt(), 'R2');
+    r.printers = [];
+    await r.d.printConfirmationSlip(receipt(), 'R3');
+    expect(r.sent.map((s) => s.printer.ipAddress)).toEqual(['127.0.0.3', '127.0.0.2']);
+    expect(r.logs[2]).toBe('print/warn No configured printer — skipped confirmation slip');
+    expect([...r.d.ownSlipRefs]).toEqual(['R1', 'R2']);
+    expect(r.status.lastPrintAt).toBeDefined();
+  });
+
+  it('logs a failed slip with the transport error and still skips the cloud copy', async () => {
+    const r = rig();
+    r.printResult = { ok: false, error: 'connect ECONNREFUSED 127.0.0.1:9100', durationMs: 1 };
+    await r.d.printConfirmationSlip(receipt(), 'R1');
+    expect(r.logs).toEqual(['print/error Confirmation slip failed: connect ECONNREFUSED 127.0.0.1:9100']);
+    expect(r.status.lastPrintAt).toBeUndefined();
+    expect(r.d.ownSlipRefs.has('R1')).toBe(true);
+  });
+
+  it('skips the cloud copy of an own slip once, reports and logs every other job', async () => {
+    const r = rig();
+    r.printers = printers;
+    await r.d.printConfirmationSlip(receipt(), 'PAY1');
+    r.logs.length = 0;
+    r.sent.length = 0;
+    const job = {
+      jobId: 'confirm-PAY1',
+      printerId: 'zz',
+      printerIp: '127.0.0.2',
+      printerPort: 9999,
+      data: Buffer.from('abc'),
+    };
+    await r.d.onPrintJob(job);
+    await r.d.onPrintJob(job);
+    r.printResult = { ok: false, error: 'Write timed out after 10000ms', durationMs: 10000 };
+    await r.d.onPrintJob({ ...job, jobId: 'j2', printerIp: '127.0.0.9' });
+    expect(r.logs).toEqual([
+      'print/info Skipped duplicate confirmation slip (ref: PAY1)',
+      'print/info Print job confirm-PAY1 → 127.0.0.2:9999',
+      'print/success Job confirm-PAY1 delivered in 7ms (291 bytes)',
+      'print/info Print job j2 → 127.0.0.9:9999',
+      'print/error Job j2 failed: Write timed out after 10000ms',
+    ]);
+    // Matched by address: the stored printer's port; unknown: the job's own address.
+    expect(r.sent.map((s) => [s.printer.ipAddress, s.printer.port])).toEqual([
+      ['127.0.0.2', 9101],
+      ['127.0.0.9', 9999],
+    ]);
+    expect(r.sent[0].data.toString()).toBe('abc');
+    expect(r.reported).toEqual([
+      ['confirm-PAY1', 'zz', true, undefined],
+      ['j2', 'zz', false, 'Write timed out after 10000ms'],
+    ]);
+    expect(r.broadcasts).toBe(2);
+  });
+
+  it('keeps at most 200 own references; a job for a dropped one prints', async () => {
+    const r = rig();
+    for (let i = 0; i <= MAX_OWN_SLIP_REFS; i++) await r.d.printConfirmationSlip(receipt(), `R${i}`);
+    expect(r.d.ownSlipRefs.size).toBe(200);
+    expect(r.d.ownSlipRefs.has('R0')).toBe(false);
+    r.sent.length = 0;
+    await r.d.onPrintJob({
+      jobId: 'confirm-R0',
+      printerId: 'p1',
+      printerIp: '127.0.0.1',
+      printerPort: 9100,
+      data: Buffer.from('x'),
+    });
+    await r.d.onPrintJob({
+      jobId: 'confirm-R1',
+      printerId: 'p1',
+      printerIp: '127.0.0.1',
+      printerPort: 9100,
+      data: Buffer.from('x'),
+    });
+    expect(r.sent).toHaveLength(1);
+  });
+});
+
+describe('upload functions', () => {
+  const MIN = 60_000;
+  const queued = (korvellId?: string): QueuedReceipt => ({
+    merchant: { name: 'M', branch: '' },
+    transaction: { datetime: '', ref: 'Q1' },
+    items: [],
+    totals: { subtotal: 0, vat: 0, grandTotal: 500 },
+    ...(korvellId && { korvellId }),
+  });
+
+  it('replays a Korvell-ID receipt through the gate within 5 minutes, and as a plain receipt after', async () => {
+    vi.useFakeTimers({ now: Date.parse('2024-03-05T13:10:00.000Z') });
+    const r = rig();
+    const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * MIN).toISOString();
+
+    r.cloud.status = 'connecting';
+    expect(await r.d.queueUpload('q1', queued('KV1'), at(4))).toBe(false);
+    expect(r.payments).toEqual([]);
+
+    r.cloud.status = 'connected';
+    expect(await r.d.queueUpload('q1', queued('KV1'), at(4))).toBe(true);
+    expect(r.payments).toEqual([]); // not before the queue has let go of it
+    expect(r.journal.has('q1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.payments).toEqual([{ id: 'q1', receipt: { ...queued('KV1'), rawText: '' }, korvellId: 'KV1' }]);
+    expect(r.journal.has('q1')).toBe(false);
+
+    expect(await r.d.queueUpload('q2', queued('KV1'), at(6))).toBe(true);
+    expect(await r.d.queueUpload('q3', queued('KV1'), 'not a time')).toBe(true);
+    expect(await r.d.queueUpload('q4', queued(), at(1))).toBe(true);
+    expect(r.emitted).toEqual([
+      { id: 'q2', receipt: { ...queued('KV1'), rawText: '' }, capturedAt: at(6) },
+      { id: 'q3', receipt: { ...queued('KV1'), rawText: '' }, capturedAt: 'not a time' },
+      { id: 'q4', receipt: { ...queued(), rawText: '' }, capturedAt: at(1) },
+    ]);
+    expect(r.payments).toHaveLength(1);
+  });
+
+  it('re-queues a replayed payment under its id and capture time when the session is gone', async () => {
+    vi.useFakeTimers();
+    const r = rig();
+    const capturedAt = new Date(Date.now() - 60_000).toISOString();
+    expect(await r.d.queueUpload('q1', queued('KV1'), capturedAt)).toBe(true);
+    r.cloud.status = 'disconnected';
+    r.cloud.outcome = { approved: false, reason: 'Not connected to cloud', notSent: true };
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.queued).toEqual([
+      { id: 'q1', receipt: expect.objectContaining({ korvellId: 'KV1' }), capturedAt },
+    ]);
+  });
+
+  it('stop ends a pending hand-over and leaves the receipt in the journal', async () => {
+    vi.useFakeTimers();
+    const r = rig();
+    expect(await r.d.queueUpload('q1', queued('KV1'), new Date().toISOString())).toBe(true);
+    r.d.stop();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.payments).toEqual([]);
+    expect(r.journal.has('q1')).toBe(true);
+  });
+
+  it('the folder watcher’s receipts upload or queue silently, never through the gate', async () => {
+    const r = rig();
+    const kid = receipt({ korvellId: 'KV9' });
+    expect(await r.d.watcherUpload('w1', kid)).toBe(true);
+    r.cloud.ack = false;
+    expect(await r.d.watcherUpload('w2', kid)).toBe(false);
+    expect(r.payments).toEqual([]);
+    expect(r.emitted.map((e) => [e.id, e.capturedAt])).toEqual([
+      ['w1', undefined],
+      ['w2', undefined],
+    ]);
+    expect(r.queued).toEqual([{ id: 'w2', receipt: kid, capturedAt: undefined }]);
+    expect(r.logs).toEqual([]);
+    expect(r.journalOps).toEqual(['add w1', 'remove w1', 'add w2', 'remove w2']);
+  });
+});

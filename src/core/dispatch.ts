@@ -1,0 +1,384 @@
+// The road of every receipt once the agent has it: upload, offline queue or payment gate, the
+// confirmation slip, and the cloud's print jobs. The agent service owns one ReceiptDispatcher and
+// hands it its edges; nothing here raises to its caller.
+import { formatNaira, makeId, type QueuedReceipt, type Receipt } from './receipt';
+import { drop, errorMessage } from './drop';
+import type {
+  EscPosParser,
+  LogCategory,
+  LogLevel,
+  NetworkPrinter,
+  PaymentOutcome,
+  PaymentResultPayload,
+  PrinterAddress,
+  PrintJob,
+  PrintResult,
+} from './ports';
+import { buildConfirmationSlip } from '../printing/documents';
+import { sendToPrinter } from '../printing/printer-transport';
+
+export const MAX_OWN_SLIP_REFS = 200;
+export const PAYMENT_RETRY_WINDOW_MS = 5 * 60_000;
+const CONFIRM_JOB_PREFIX = 'confirm-';
+const NOT_AVAILABLE = 'n/a';
+
+export interface DispatchCloud {
+  readonly status: string;
+  emitReceipt(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): Promise<boolean>;
+  requestPayment(
+    receiptId: string,
+    receipt: Receipt | QueuedReceipt,
+    korvellId: string,
+  ): Promise<PaymentOutcome>;
+  reportPrintResult(jobId: string, printerId: string, ok: boolean, error?: string): void;
+}
+
+export interface DispatchQueue {
+  readonly size: number;
+  enqueue(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): void;
+}
+
+/**
+ * Receipts taken but not yet acknowledged, queued or sent as a payment request. Kept in the
+ * store so a crash between taking a receipt and handing it on loses nothing.
+ */
+export interface ReceiptJournal {
+  add(id: string, receipt: Receipt | QueuedReceipt, capturedAt: string): void;
+  remove(id: string): void;
+}
+
+export interface DispatchOptions {
+  cloud: DispatchCloud;
+  queue: DispatchQueue;
+  getPrinters: () => NetworkPrinter[];
+  parse: EscPosParser;
+  log: (category: LogCategory, level: LogLevel, message: string, detail?: string) => void;
+  broadcastStatus: () => void;
+  /** Sets `lastCaptureAt` of the status record. */
+  markCapture: (at: string) => void;
+  /** Sets `lastPrintAt` of the status record. */
+  markPrint: (at: string) => void;
+  refreshPendingPayments: () => Promise<unknown>;
+  journal?: ReceiptJournal;
+  send?: (printer: PrinterAddress, data: Buffer) => Promise<PrintResult>;
+}
+
+type AnyReceipt = Receipt | QueuedReceipt;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function orNa(value: unknown): string {
+  return text(value) || NOT_AVAILABLE;
+}
+
+function nowIso(): string {
+  return new Date(Date.now()).toISOString();
+}
+
+export class ReceiptDispatcher {
+  /** Refs of Layer 3 receipts taken in this run. */
+  readonly seenRefs = new Set<string>();
+  /** Cloud transaction id → receipt whose payment outlived the wait. */
+  readonly lateReceipts = new Map<string, AnyReceipt>();
+  /** References whose slip this agent printed itself, oldest first. */
+  readonly ownSlipRefs = new Set<string>();
+
+  private readonly replayTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly send: NonNullable<DispatchOptions['send']>;
+
+  constructor(private readonly opts: DispatchOptions) {
+    this.send = opts.send ?? ((printer, data) => sendToPrinter(printer, data));
+  }
+
+  /** Ends the replay hand-overs not yet run; their receipts stay in the journal for the next start. */
+  stop(): void {
+    for (const t of this.replayTimers) clearTimeout(t);
+    this.replayTimers.clear();
+  }
+
+  // ── Intake ────────────────────────────────────────────────────────────────
+
+  async onCapturedData(bytes: Buffer): Promise<void> {
+    await this.guard(async () => {
+      this.opts.markCapture(nowIso());
+      this.opts.log('capture', 'info', `Capture: ${bytes.length} bytes received`);
+      let receipt: Receipt;
+      try {
+        receipt = this.opts.parse(bytes);
+      } catch (err) {
+        this.opts.log('capture', 'error', 'ESC/POS parse failed', errorMessage(err));
+        return;
+      }
+      receipt.source = 'escpos';
+      this.opts.log(
+        'capture',
+        'success',
+        `Parsed: ${receipt.merchant.name} — ${receipt.items.length} items — ${formatNaira(receipt.totals.grandTotal)}`,
+      );
+      const id = makeId();
+      this.journalAdd(id, receipt, nowIso());
+      await this.dispatchReceipt(id, receipt);
+    });
+  }
+
+  async onErpReceipt(connectorName: string, receipt: Receipt): Promise<void> {
+    await this.guard(async () => {
+      const ref = text(receipt.transaction?.ref);
+      if (ref && this.seenRefs.has(ref)) {
+        this.opts.log('erp', 'info', `[${connectorName}] Skipping duplicate ref: ${ref}`);
+        return;
+      }
+      if (ref) this.seenRefs.add(ref);
+      const id = makeId();
+      this.opts.log(
+        'erp',
+        'info',
+        `[${connectorName}] Receipt: ${ref || id} — ${formatNaira(receipt.totals?.grandTotal ?? 0)}`,
+      );
+      this.journalAdd(id, receipt, nowIso());
+      await this.dispatchReceipt(id, receipt);
+    });
+  }
+
+  // ── Routing ───────────────────────────────────────────────────────────────
+
+  async dispatchReceipt(id: string, receipt: AnyReceipt): Promise<void> {
+    await this.guard(async () => {
+      if (text(receipt.korvellId)) {
+        await this.runPaymentGate(id, receipt);
+      } else {
+        const ok = await this.emit(id, receipt);
+        if (ok) {
+          this.journalRemove(id);
+          this.opts.log(
+            'cloud',
+            'success',
+            `Receipt uploaded (ref: ${text(receipt.transaction?.ref) || id})`,
+          );
+        } else if (this.enqueue(id, receipt)) {
+          this.journalRemove(id);
+          this.opts.log('cloud', 'warn', `Queued offline (${this.opts.queue.size} pending)`);
+        }
+      }
+      this.opts.broadcastStatus();
+    });
+  }
+
+  async runPaymentGate(id: string, receipt: AnyReceipt, capturedAt?: string): Promise<void> {
+    await this.guard(async () => {
+      const korvellId = text(receipt.korvellId);
+      this.opts.log('capture', 'info', `Korvell ID found: ${korvellId} — initiating payment gate`);
+
+      let outcome: PaymentOutcome;
+      try {
+        const request = this.opts.cloud.requestPayment(id, receipt, korvellId);
+        // A request that leaves while the session is up is the cloud's now; one that is not sent
+        // comes back at once and is queued below before the journal lets go of it.
+        if (this.opts.cloud.status === 'connected') this.journalRemove(id);
+        outcome = await request;
+      } catch (err) {
+        outcome = { approved: false, reason: errorMessage(err), notSent: true };
+      }
+
+      if (outcome.notSent === true) {
+        if (this.enqueue(id, receipt, capturedAt ?? nowIso())) {
+          this.journalRemove(id);
+          this.opts.log(
+            'cloud',
+            'warn',
+            `Offline — payment request queued, retried on reconnect (${this.opts.queue.size} pending)`,
+          );
+        }
+      } else if (outcome.approved === true) {
+        this.journalRemove(id);
+        this.opts.log(
+          'cloud',
+          'success',
+          `Payment approved — ref: ${orNa(outcome.reference)} — transaction: ${orNa(outcome.transactionId)}`,
+        );
+        await this.printConfirmationSlip(receipt, text(outcome.reference) || id);
+      } else if (outcome.reason === 'Timed out' && text(outcome.transactionId)) {
+        this.journalRemove(id);
+        this.lateReceipts.set(text(outcome.transactionId), receipt);
+        this.opts.log(
+          'cloud',
+          'warn',
+          'Payment not settled within 50 minutes — it stays open under Payments, where you can confirm or decline it',
+        );
+        this.refreshPending();
+      } else {
+        this.journalRemove(id);
+        this.opts.log(
+          'cloud',
+          'warn',
+          `Payment not approved (${text(outcome.reason) || 'declined'}) — receipt upload skipped`,
+        );
+      }
+      this.opts.broadcastStatus();
+    });
+  }
+
+  /** The late-payment step, run for every "payment-result" from the cloud. */
+  async onPaymentResult(result: PaymentResultPayload): Promise<void> {
+    await this.guard(async () => {
+      const transactionId = text(result?.transactionId);
+      const held = transactionId ? this.lateReceipts.get(transactionId) : undefined;
+      if (held) {
+        this.lateReceipts.delete(transactionId);
+        if (result.approved === true) {
+          this.opts.log('cloud', 'success', `Late payment confirmed — ref: ${orNa(result.reference)}`);
+          await this.printConfirmationSlip(held, text(result.reference) || transactionId);
+        } else {
+          this.opts.log(
+            'cloud',
+            'warn',
+            `Late payment not approved (${text(result.reason) || 'declined'}) — ref: ${orNa(result.reference)}`,
+          );
+        }
+      }
+    });
+    this.refreshPending();
+  }
+
+  // ── Printing ──────────────────────────────────────────────────────────────
+
+  async printConfirmationSlip(receipt: AnyReceipt, reference: string): Promise<void> {
+    await this.guard(async () => {
+      const printers = this.opts.getPrinters();
+      const printer = printers.find((p) => p.isDefault === true) ?? printers[0];
+      if (!printer) {
+        this.opts.log('print', 'warn', 'No configured printer — skipped confirmation slip');
+        return;
+      }
+      // Recorded before sending, so the cloud's copy is skipped even while ours is printing.
+      this.ownSlipRefs.delete(reference);
+      this.ownSlipRefs.add(reference);
+      if (this.ownSlipRefs.size > MAX_OWN_SLIP_REFS) {
+        const oldest = this.ownSlipRefs.values().next().value;
+        if (oldest !== undefined) this.ownSlipRefs.delete(oldest);
+      }
+      const result = await this.send(printer, buildConfirmationSlip(receipt, reference));
+      if (result.ok) {
+        this.opts.markPrint(nowIso());
+        this.opts.log('print', 'success', `Confirmation slip printed (ref: ${reference})`);
+      } else {
+        this.opts.log('print', 'error', `Confirmation slip failed: ${result.error ?? ''}`);
+      }
+    });
+  }
+
+  async onPrintJob(job: PrintJob): Promise<void> {
+    await this.guard(async () => {
+      const jobId = text(job.jobId);
+      if (jobId.startsWith(CONFIRM_JOB_PREFIX)) {
+        const reference = jobId.slice(CONFIRM_JOB_PREFIX.length);
+        if (this.ownSlipRefs.delete(reference)) {
+          this.opts.log('print', 'info', `Skipped duplicate confirmation slip (ref: ${reference})`);
+          return;
+        }
+      }
+      this.opts.markPrint(nowIso());
+      this.opts.log('print', 'info', `Print job ${jobId} → ${job.printerIp}:${job.printerPort}`);
+      const target: NetworkPrinter = this.opts
+        .getPrinters()
+        .find((p) => p.id === job.printerId || p.ipAddress === job.printerIp) ?? {
+        id: job.printerId,
+        name: job.printerIp,
+        ipAddress: job.printerIp,
+        port: job.printerPort,
+      };
+      const result = await this.send(target, job.data);
+      this.opts.cloud.reportPrintResult(job.jobId, job.printerId, result.ok, result.error);
+      if (result.ok) {
+        this.opts.log(
+          'print',
+          'success',
+          `Job ${jobId} delivered in ${result.durationMs}ms (${result.bytesWritten ?? 0} bytes)`,
+        );
+      } else {
+        this.opts.log('print', 'error', `Job ${jobId} failed: ${result.error ?? ''}`);
+      }
+      this.opts.broadcastStatus();
+    });
+  }
+
+  // ── Upload functions given to the offline queue and the folder watcher ─────
+
+  /** The offline queue's upload function: true lets the entry leave the queue. */
+  readonly queueUpload = async (id: string, queued: QueuedReceipt, capturedAt: string): Promise<boolean> => {
+    const receipt: Receipt = { ...queued, rawText: '' };
+    const age = Date.now() - Date.parse(capturedAt);
+    if (text(receipt.korvellId) && Number.isFinite(age) && age < PAYMENT_RETRY_WINDOW_MS) {
+      if (this.opts.cloud.status !== 'connected') return false;
+      // Between the queue letting go and the request leaving, the journal holds it.
+      this.journalAdd(id, receipt, capturedAt);
+      const timer = setTimeout(() => {
+        this.replayTimers.delete(timer);
+        void this.runPaymentGate(id, receipt, capturedAt);
+      }, 0);
+      this.replayTimers.add(timer);
+      return true;
+    }
+    return this.emit(id, receipt, capturedAt);
+  };
+
+  /** The folder watcher's upload function: uploads, or queues when that fails; no payment gate. */
+  readonly watcherUpload = async (id: string, receipt: Receipt): Promise<boolean> => {
+    this.journalAdd(id, receipt, nowIso());
+    const ok = await this.emit(id, receipt);
+    if (ok || this.enqueue(id, receipt)) this.journalRemove(id);
+    return ok;
+  };
+
+  // ── Internals ─────────────────────────────────────────────────────────────
+
+  private async emit(id: string, receipt: AnyReceipt, capturedAt?: string): Promise<boolean> {
+    try {
+      return (await this.opts.cloud.emitReceipt(id, receipt, capturedAt)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** True once the queue holds it; a store that cannot be written leaves it in the journal. */
+  private enqueue(id: string, receipt: AnyReceipt, capturedAt?: string): boolean {
+    try {
+      this.opts.queue.enqueue(id, receipt, capturedAt);
+      return true;
+    } catch (err) {
+      this.opts.log('cloud', 'error', 'Could not queue receipt offline', errorMessage(err));
+      return false;
+    }
+  }
+
+  private journalAdd(id: string, receipt: AnyReceipt, capturedAt: string): void {
+    try {
+      this.opts.journal?.add(id, receipt, capturedAt);
+    } catch {
+      // The receipt still goes on its road; only its crash cover is missing.
+    }
+  }
+
+  private journalRemove(id: string): void {
+    try {
+      this.opts.journal?.remove(id);
+    } catch {
+      // A stale journal entry is replayed at the next start; the cloud treats it as the same receipt.
+    }
+  }
+
+  private refreshPending(): void {
+    // refreshPendingPayments logs its own failure.
+    drop(this.opts.refreshPendingPayments());
+  }
+
+  private async guard(fn: () => Promise<void>): Promise<void> {
+    try {
+      await fn();
+    } catch (err) {
+      this.opts.log('system', 'error', 'Receipt handling failed', errorMessage(err));
+    }
+  }
+}
