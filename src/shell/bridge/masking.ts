@@ -1,0 +1,108 @@
+// Keeps credentials on the core's side of the bridge: what the window is shown instead of them,
+// and how its edits are merged back over the stored values.
+import {
+  BLANKED,
+  CONNECTOR_SECRET_FIELDS,
+  MIN_HINT_LENGTH,
+  SECRET_MASK,
+  type ConfigUpdate,
+  type ConfigView,
+  type ConnectorConfig,
+  type ConnectorView,
+  type SecretField,
+} from './contract';
+
+/** The stored configuration as far as the bridge reads it. */
+export interface StoredConfig {
+  cloudUrl?: string;
+  agentName?: string;
+  merchantApiKey?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isBlanked = (field: SecretField): boolean => (BLANKED as readonly string[]).includes(field);
+
+/** The hint for a stored key: absent without one; the last four only for a long enough key. */
+export function maskApiKey(key: string | undefined | null): string | undefined {
+  if (typeof key !== 'string' || key.length === 0) return undefined;
+  return key.length >= MIN_HINT_LENGTH ? SECRET_MASK + key.slice(-4) : SECRET_MASK;
+}
+
+/** A hint sent back rather than a credential. */
+export function isMasked(value: string): boolean {
+  return value.trim().startsWith(SECRET_MASK);
+}
+
+/** Whether a value from the window is a credential the merchant typed (taken as sent). */
+export function typedSecret(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '' && !isMasked(value);
+}
+
+export function toRendererConfig(config: StoredConfig): ConfigView {
+  const key = typeof config.merchantApiKey === 'string' ? config.merchantApiKey : '';
+  const view: ConfigView = {
+    cloudUrl: typeof config.cloudUrl === 'string' ? config.cloudUrl : '',
+    agentName: typeof config.agentName === 'string' ? config.agentName : '',
+    merchantApiKeySet: key.length > 0,
+  };
+  const hint = maskApiKey(key);
+  if (hint !== undefined) view.merchantApiKeyHint = hint;
+  return view;
+}
+
+/** Only the three honoured fields pass; a blank or masked key leaves the stored one alone. */
+export function fromRendererConfig(update: unknown): ConfigUpdate {
+  const u = isRecord(update) ? update : {};
+  const out: ConfigUpdate = {};
+  if (typeof u.cloudUrl === 'string') out.cloudUrl = u.cloudUrl;
+  if (typeof u.agentName === 'string') out.agentName = u.agentName;
+  if (typedSecret(u.merchantApiKey)) out.merchantApiKey = u.merchantApiKey.trim();
+  return out;
+}
+
+/** The key `connect` uses: the typed one, else the stored one, else empty (nothing to connect with). */
+export function resolveApiKey(typed: unknown, stored: string | undefined | null): string {
+  if (typedSecret(typed)) return typed.trim();
+  return typeof stored === 'string' ? stored : '';
+}
+
+export function toRendererConnector(cfg: ConnectorConfig): ConnectorView {
+  const copy: Record<string, unknown> = { ...cfg };
+  delete copy.savedSecrets;
+  const savedSecrets: SecretField[] = [];
+  for (const field of CONNECTOR_SECRET_FIELDS) {
+    if (!Object.prototype.hasOwnProperty.call(copy, field)) continue;
+    const value = copy[field];
+    if (typeof value === 'string' && value.length > 0) savedSecrets.push(field);
+    if (isBlanked(field)) copy[field] = '';
+    else delete copy[field];
+  }
+  copy.savedSecrets = savedSecrets;
+  return copy as ConnectorView;
+}
+
+/**
+ * Merges an edited connector over the stored ones. A blank or masked secret keeps the stored
+ * one; tokens the window never saw survive; a changed `type` starts with no stored secrets.
+ */
+export function mergeConnectorSecrets(
+  incoming: Record<string, unknown> & { id: string; type: string },
+  stored: readonly ConnectorConfig[],
+): ConnectorConfig {
+  const out: Record<string, unknown> = { ...incoming };
+  delete out.savedSecrets;
+  const previous = stored.find((c) => c.id === incoming.id && c.type === incoming.type) as
+    Record<string, unknown> | undefined;
+  for (const field of CONNECTOR_SECRET_FIELDS) {
+    const sent = incoming[field];
+    const kept = previous?.[field];
+    if (typedSecret(sent)) out[field] = sent;
+    else if (typeof kept === 'string' && kept.length > 0) out[field] = kept;
+    else if (isBlanked(field) && Object.prototype.hasOwnProperty.call(incoming, field)) out[field] = '';
+    else delete out[field];
+  }
+  return out as unknown as ConnectorConfig;
+}
