@@ -35,6 +35,8 @@ export interface StoreData {
   offlineQueue: QueueEntry[];
   connectors: ConnectorConfig[];
   dirWatcher: DirWatcherConfig;
+  /** Receipts taken but not yet acknowledged, queued or sent as a payment request; absent when none. */
+  receiptJournal?: QueueEntry[];
   [member: string]: unknown;
 }
 
@@ -126,6 +128,8 @@ export class ConfigStore {
 
   private cache: StoreData | undefined;
   private memory: SealMemory = newSealMemory();
+  /** The journal is sealed like the queue, with its own memory so neither disturbs the other. */
+  private journalMemory: SealMemory = newSealMemory();
   private warned = false;
   /** Set when store.json exists but could not be read: it is kept aside before the next write. */
   private unreadable = false;
@@ -244,8 +248,32 @@ export class ConfigStore {
     this.save(store);
   }
 
+  /** Journals a receipt in its queued form, sealed at rest like the queue. */
+  journalAdd(id: string, receipt: Receipt | QueuedReceipt | unknown, capturedAt: string): void {
+    const store = this.load();
+    const journal = store.receiptJournal ?? (store.receiptJournal = []);
+    removeById(journal, id);
+    journal.push({ id, capturedAt, receipt: toQueuedReceipt(receipt) });
+    this.save(store);
+  }
+
+  journalRemove(id: string): void {
+    const store = this.load();
+    const journal = store.receiptJournal;
+    if (!journal || !journal.some((e) => e.id === id)) return;
+    removeById(journal, id);
+    if (journal.length === 0 && this.journalMemory.heldQueue.length === 0) delete store.receiptJournal;
+    this.save(store);
+  }
+
+  /** The journaled receipts this computer can read, oldest first. */
+  getJournal(): QueueEntry[] {
+    return this.load().receiptJournal ?? [];
+  }
+
   clearStore(): void {
     this.memory = newSealMemory();
+    this.journalMemory = newSealMemory();
     this.save(this.freshStore());
   }
 
@@ -327,7 +355,14 @@ export class ConfigStore {
       new Date().toISOString(),
     );
 
+    const journal = revealQueue(parsed.receiptJournal, state, this.cipher, this.journalMemory, () =>
+      new Date().toISOString(),
+    );
+
     const store: StoreData = { ...fresh, ...parsed, config, offlineQueue: queue.entries } as StoreData;
+    if (journal.entries.length > 0 || this.journalMemory.heldQueue.length > 0)
+      store.receiptJournal = journal.entries;
+    else delete store.receiptJournal;
     // Lists and records the store itself works on must have their shape, or every change would fail.
     if (!Array.isArray(store.printers)) store.printers = [];
     if (!Array.isArray(store.connectors)) store.connectors = [];
@@ -336,7 +371,10 @@ export class ConfigStore {
     if (this.installed && isLocalAddress(config.cloudUrl) && this.env.KORVELL_ALLOW_LOCAL_CLOUD !== '1') {
       config.cloudUrl = this.defaultCloudUrl;
     }
-    const resave = ((unsealedSecret || queue.unsealed) && state === 'secure') || queue.surplus;
+    const resave =
+      ((unsealedSecret || queue.unsealed || journal.unsealed) && state === 'secure') ||
+      queue.surplus ||
+      journal.surplus;
     return { store, resave };
   }
 
@@ -353,6 +391,8 @@ export class ConfigStore {
       else if (key === 'connectors') disk.connectors = sealed.connectors;
       else if (key === 'offlineQueue')
         disk.offlineQueue = sealQueue(store.offlineQueue, state, this.cipher, this.memory);
+      else if (key === 'receiptJournal')
+        disk.receiptJournal = sealQueue(store.receiptJournal ?? [], state, this.cipher, this.journalMemory);
       else disk[key] = store[key];
     }
     this.writeFile(JSON.stringify(disk, null, 2));
