@@ -3,23 +3,13 @@
 import {
   OPERATION_NAMES,
   UPDATE_OPERATIONS,
-  type AgentStatus,
   type BridgeReply,
-  type ConfirmationMethod,
   type ConnectorConfig,
-  type ConnectorState,
-  type ConnectorTestResult,
-  type DirWatcherConfig,
-  type LogEntry,
-  type NetworkPrinter,
   type NotificationName,
   type NotificationPayload,
   type OperationName,
   type OperationResult,
   type ParseProfile,
-  type PaymentActionResult,
-  type PendingPayment,
-  type PrintResult,
   type QbOAuthResult,
   type RegistrationResult,
   type UpdateOperationName,
@@ -30,21 +20,16 @@ import {
   resolveApiKey,
   toRendererConfig,
   toRendererConnector,
-  type StoredConfig,
 } from './masking';
 import { previewFile, type ParseFileFn } from './preview';
 import * as shape from './shapes';
+import type { AgentService, AgentServiceEvents } from '../../core/agent.service';
+import type { HostDialogs } from '../../core/host';
 
 type MaybePromise<T> = T | Promise<T>;
 
 /** The agent service's events the bridge forwards, with their payloads. */
-export interface AgentBridgeEvents {
-  status: [status: AgentStatus];
-  log: [entry: LogEntry];
-  'printers-changed': [printers: NetworkPrinter[]];
-  'connector-updated': [states: ConnectorState[]];
-  'pending-payments': [payments: PendingPayment[]];
-}
+export type AgentBridgeEvents = Omit<AgentServiceEvents, 'logs-cleared'>;
 
 /** Which agent event becomes which notification ("logs-cleared" is deliberately not forwarded). */
 export const FORWARDED_EVENTS = {
@@ -56,51 +41,36 @@ export const FORWARDED_EVENTS = {
 } as const satisfies Record<keyof AgentBridgeEvents, NotificationName>;
 
 /** What the bridge uses of the agent service. */
-export interface BridgeAgent {
-  on<K extends keyof AgentBridgeEvents & string>(
-    event: K,
-    listener: (...args: AgentBridgeEvents[K]) => void,
-  ): unknown;
-  off<K extends keyof AgentBridgeEvents & string>(
-    event: K,
-    listener: (...args: AgentBridgeEvents[K]) => void,
-  ): unknown;
-  getConfig(): StoredConfig;
-  saveConfig(updates: StoredConfig): void;
-  connect(apiKey: string, cloudUrl?: string): MaybePromise<unknown>;
-  disconnectCloud(): MaybePromise<unknown>;
-  getStatus(): AgentStatus;
-  getPrinters(): NetworkPrinter[];
-  addPrinter(printer: NetworkPrinter): MaybePromise<unknown>;
-  updatePrinter(id: string, updates: Partial<NetworkPrinter>): MaybePromise<unknown>;
-  removePrinter(id: string): MaybePromise<unknown>;
-  testPrinter(id: string): MaybePromise<PrintResult>;
-  getLogs(): LogEntry[];
-  clearLogs(): void;
-  refreshPendingPayments(): MaybePromise<PendingPayment[]>;
-  confirmPayment(reference: string, method: ConfirmationMethod): MaybePromise<PaymentActionResult>;
-  declinePayment(reference: string, reason?: string): MaybePromise<PaymentActionResult>;
-  getDirWatcherConfig(): DirWatcherConfig;
-  saveDirWatcherConfig(cfg: Partial<DirWatcherConfig>): MaybePromise<unknown>;
-  getConnectors(): ConnectorConfig[];
-  getConnectorStates(): ConnectorState[];
-  saveConnector(cfg: ConnectorConfig): MaybePromise<unknown>;
-  removeConnector(id: string): MaybePromise<unknown>;
-  testConnector(id: string): MaybePromise<ConnectorTestResult>;
-}
-
-export interface DialogOptions {
-  title: string;
-  /** Offer to create a new folder (folder picker only). */
-  createFolder?: boolean;
-  filters?: { name: string; extensions: string[] }[];
-}
+export type BridgeAgent = Pick<
+  AgentService,
+  | 'on'
+  | 'off'
+  | 'getConfig'
+  | 'saveConfig'
+  | 'connect'
+  | 'disconnectCloud'
+  | 'getStatus'
+  | 'getPrinters'
+  | 'addPrinter'
+  | 'updatePrinter'
+  | 'removePrinter'
+  | 'testPrinter'
+  | 'getLogs'
+  | 'clearLogs'
+  | 'refreshPendingPayments'
+  | 'confirmPayment'
+  | 'declinePayment'
+  | 'getDirWatcherConfig'
+  | 'saveDirWatcherConfig'
+  | 'getConnectors'
+  | 'getConnectorStates'
+  | 'saveConnector'
+  | 'removeConnector'
+  | 'testConnector'
+>;
 
 /** The host's native dialogs; an absent answer means cancelled or not available. */
-export interface BridgeDialogs {
-  pickFolder(options: DialogOptions): Promise<string | undefined>;
-  pickFile(options: DialogOptions): Promise<string | undefined>;
-}
+export type BridgeDialogs = HostDialogs;
 
 /** Start at login, always with "--hidden"; `set` answers the state read back. */
 export interface LoginItem {
@@ -193,7 +163,7 @@ export function createOperationTable(deps: BridgeDeps): CoreOperationTable {
       return true as const;
     },
     getErpProfiles: () => deps.presets(),
-    browseFolder: () => deps.dialogs.pickFolder({ title: FOLDER_DIALOG_TITLE, createFolder: true }),
+    browseFolder: () => deps.dialogs.pickFolder({ title: FOLDER_DIALOG_TITLE, allowCreate: true }),
     browseFile: () => deps.dialogs.pickFile({ title: FILE_DIALOG_TITLE, filters: FILE_DIALOG_FILTERS }),
     previewFile: (filePath, profile) => previewFile(filePath, profile, deps.parseFile),
     printerStatus: async () => ({
@@ -294,15 +264,18 @@ export function registerIpcHandlers(
     }
   };
 
-  const listeners: (() => void)[] = [];
-  const forward = <E extends keyof AgentBridgeEvents>(event: E) => {
-    const name = FORWARDED_EVENTS[event];
-    const listener = (...args: AgentBridgeEvents[E]) =>
-      push(name, args[0] as unknown as NotificationPayload<typeof name>);
-    deps.agent.on(event, listener);
-    listeners.push(() => deps.agent.off(event, listener));
+  // Each forwarded event carries exactly the payload of its notification (see FORWARDED_EVENTS),
+  // so one loose listener per event serves them all.
+  const events = deps.agent as unknown as {
+    on(event: string, listener: (payload: unknown) => void): unknown;
+    off(event: string, listener: (payload: unknown) => void): unknown;
   };
-  for (const event of Object.keys(FORWARDED_EVENTS) as (keyof AgentBridgeEvents)[]) forward(event);
+  const listeners: (() => void)[] = [];
+  for (const [event, name] of Object.entries(FORWARDED_EVENTS)) {
+    const listener = (payload: unknown) => push(name, payload as never);
+    events.on(event, listener);
+    listeners.push(() => events.off(event, listener));
+  }
 
   for (const op of OPERATION_NAMES) {
     if ((UPDATE_OPERATIONS as readonly string[]).includes(op)) continue;
