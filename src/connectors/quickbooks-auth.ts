@@ -1,0 +1,263 @@
+// QuickBooks Online's OAuth 2.0 authorization-code flow: the browser goes to QuickBooks, comes back
+// to a callback server on this machine's loopback interface, and the code is exchanged for tokens.
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import { coerceNumber } from '../core/receipt';
+import { httpText, isRecord, parseJson, REQUEST_TIMEOUT_MS } from './http';
+import { basicCredentials, QUICKBOOKS_ENDPOINTS } from './quickbooks';
+
+export const QB_OAUTH_PORT = 8085;
+export const QB_OAUTH_SCOPE = 'com.intuit.quickbooks.accounting';
+/** The whole flow, from its start to the end of the token exchange. */
+export const QB_OAUTH_TIMEOUT_MS = 5 * 60 * 1000;
+/** "localhost" in the redirect address may resolve to either; the server answers on both. */
+export const QB_OAUTH_HOSTS = ['127.0.0.1', '::1'] as const;
+
+export const QB_OAUTH_TIMED_OUT = 'QuickBooks authorisation timed out (5 minutes). Please try again.';
+export const QB_OAUTH_INVALID = 'Invalid OAuth callback';
+
+export function redirectUri(port: number): string {
+  return `http://localhost:${port}/callback`;
+}
+
+export function portInUseMessage(port: number): string {
+  return `Port ${port} is already in use. Close any browser-based apps on that port and try again.`;
+}
+
+export interface QuickBooksTokens {
+  realmId: string;
+  accessToken: string;
+  refreshToken: string;
+  /** ISO 8601 UTC with milliseconds. */
+  expiresAt: string;
+}
+
+export interface QuickBooksOAuthOptions {
+  /** Hands the authorization address to the system's browser. */
+  openUrl: (url: string) => Promise<void> | void;
+  authorizationUrl?: string;
+  tokenUrl?: string;
+  port?: number;
+  timeoutMs?: number;
+  requestTimeoutMs?: number;
+}
+
+/** & < > " ' as HTML entities. */
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** No script, no frames, no forms, no outside loads: only the page's own inline style. */
+export const RESULT_PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+export function resultPage(good: boolean, text: string): string {
+  const emoji = good ? '🎉' : '⚠️';
+  const heading = good ? '✓ Connected to QuickBooks!' : '✕ Authorisation Failed';
+  const colour = good ? '#2BA8A4' : '#e74c3c';
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Korvell Agent — QuickBooks</title>
+<style>
+body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#eef2f7;font-family:system-ui,-apple-system,"Segoe UI",sans-serif}
+.card{background:#fff;border-radius:12px;box-shadow:0 4px 24px rgba(20,40,80,.12);padding:40px 48px;text-align:center;max-width:420px}
+.emoji{font-size:56px;line-height:1}
+h1{font-size:22px;margin:16px 0 8px;color:${colour}}
+p{margin:0;color:#44546a;font-size:15px}
+</style>
+</head>
+<body>
+<div class="card">
+<div class="emoji">${emoji}</div>
+<h1>${escapeHtml(heading)}</h1>
+<p>${escapeHtml(text)}</p>
+</div>
+</body>
+</html>
+`;
+}
+
+/** The authorization page's address; the query keys in their fixed order. */
+export function authorizationAddress(
+  base: string,
+  clientId: string,
+  redirect: string,
+  state: string,
+): string {
+  const query = new URLSearchParams();
+  query.append('client_id', clientId);
+  query.append('response_type', 'code');
+  query.append('scope', QB_OAUTH_SCOPE);
+  query.append('redirect_uri', redirect);
+  query.append('state', state);
+  return `${base}?${query.toString()}`;
+}
+
+/**
+ * Runs one authorization; resolves with the tokens or rejects with a message fit for the window.
+ * Only one flow at a time can hold the callback port; a second one fails with the port message.
+ */
+export function startQuickBooksOAuth(
+  clientId: string,
+  clientSecret: string,
+  options: QuickBooksOAuthOptions,
+): Promise<QuickBooksTokens> {
+  const port = options.port ?? QB_OAUTH_PORT;
+  const redirect = redirectUri(port);
+  const tokenUrl = options.tokenUrl ?? QUICKBOOKS_ENDPOINTS.tokenUrl;
+  const state = randomBytes(16).toString('hex');
+  const authUrl = authorizationAddress(
+    options.authorizationUrl ?? QUICKBOOKS_ENDPOINTS.authorizationUrl,
+    clientId,
+    redirect,
+    state,
+  );
+
+  return new Promise<QuickBooksTokens>((resolve, reject) => {
+    let settled = false;
+    const servers: http.Server[] = [];
+
+    const finish = (outcome: { tokens: QuickBooksTokens } | { error: Error }): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      for (const server of servers) {
+        server.close();
+        // The browser's keep-alive connection would otherwise hold the port after the answer.
+        server.closeIdleConnections();
+      }
+      if ('tokens' in outcome) resolve(outcome.tokens);
+      else reject(outcome.error);
+    };
+    const fail = (message: string): void => finish({ error: new Error(message) });
+
+    const timer = setTimeout(() => fail(QB_OAUTH_TIMED_OUT), options.timeoutMs ?? QB_OAUTH_TIMEOUT_MS);
+
+    const exchange = async (code: string, realmId: string): Promise<void> => {
+      const answer = await httpText(
+        {
+          url: tokenUrl,
+          method: 'POST',
+          headers: {
+            Authorization: basicCredentials(clientId, clientSecret),
+            'Content-Type': 'application/x-www-form-urlencoded',
+            Accept: 'application/json',
+          },
+          body: new URLSearchParams({
+            grant_type: 'authorization_code',
+            code,
+            redirect_uri: redirect,
+          }).toString(),
+        },
+        { label: 'QuickBooks token', timeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS },
+      );
+      if (answer.status < 200 || answer.status > 299) {
+        throw new Error(`Token exchange failed (HTTP ${answer.status}): ${answer.body}`);
+      }
+      const json = parseJson(answer.body);
+      if (!isRecord(json)) throw new Error(`Token exchange failed: the answer is not JSON`);
+      const accessToken = typeof json.access_token === 'string' ? json.access_token : '';
+      const refreshToken = typeof json.refresh_token === 'string' ? json.refresh_token : '';
+      if (accessToken === '' || refreshToken === '')
+        throw new Error('Token exchange failed: no tokens in the answer');
+      finish({
+        tokens: {
+          realmId,
+          accessToken,
+          refreshToken,
+          expiresAt: new Date(Date.now() + coerceNumber(json.expires_in) * 1000).toISOString(),
+        },
+      });
+    };
+
+    const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+      const target = new URL(req.url ?? '/', 'http://localhost');
+      if (target.pathname !== '/callback') {
+        res.writeHead(404, { 'Content-Length': '0' });
+        res.end();
+        return;
+      }
+      const q = target.searchParams;
+      const error = q.get('error');
+      const code = q.get('code') ?? '';
+      const realmId = q.get('realmId') ?? '';
+      const good = error === null && code !== '' && q.get('state') === state && realmId !== '';
+      // Once the flow has ended a late callback gets the failure page and changes nothing.
+      const accepted = good && !settled;
+      const text = accepted
+        ? 'You can close this tab and return to Korvell Agent.'
+        : (error ?? 'Unexpected error — please try again from Korvell Agent.');
+      const page = resultPage(accepted, text);
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': RESULT_PAGE_CSP,
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+        'Cache-Control': 'no-store',
+        Connection: 'close',
+        'Content-Length': String(Buffer.byteLength(page)),
+      });
+      res.end(page);
+      if (settled) return;
+      if (!good) {
+        fail(error ?? QB_OAUTH_INVALID);
+        return;
+      }
+      exchange(code, realmId).catch((err: unknown) => {
+        finish({ error: err instanceof Error ? err : new Error(String(err)) });
+      });
+    };
+
+    const listenOn = (host: string): Promise<void> =>
+      new Promise<void>((ok, bad) => {
+        const server = http.createServer(onRequest);
+        servers.push(server);
+        server.once('error', bad);
+        server.listen({ port, host, exclusive: true }, () => {
+          server.off('error', bad);
+          // Errors after listening are connection-level; the flow's outcome does not depend on them.
+          server.on('error', () => undefined);
+          ok();
+        });
+      });
+
+    const listenAll = async (): Promise<void> => {
+      let listening = 0;
+      let firstError: (Error & { code?: string }) | undefined;
+      for (const host of QB_OAUTH_HOSTS) {
+        try {
+          await listenOn(host);
+          listening += 1;
+        } catch (err) {
+          const e = err as Error & { code?: string };
+          // A machine without IPv6 loopback still works through 127.0.0.1.
+          if (host === '::1' && (e.code === 'EADDRNOTAVAIL' || e.code === 'EAFNOSUPPORT')) continue;
+          firstError ??= e;
+        }
+      }
+      if (firstError) {
+        if (firstError.code === 'EADDRINUSE') fail(portInUseMessage(port));
+        else fail(firstError.message);
+        return;
+      }
+      if (listening === 0) {
+        fail('The QuickBooks callback server could not listen on this machine');
+        return;
+      }
+      if (settled) return;
+      try {
+        await options.openUrl(authUrl);
+      } catch (err) {
+        fail(`Could not open the browser: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    };
+    void listenAll();
+  });
+}
