@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { makeId, type QueuedReceipt, type Receipt } from './receipt';
 import { drop, errorMessage } from './drop';
+import { moveJournalToQueue, ReceiptDispatcher } from './dispatch';
 import type { AgentConfig, ConfigStore } from '../store/config-store';
 import type {
   CaptureServerPort,
@@ -96,10 +97,30 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
     captureActive: false,
   };
   private started = false;
+  /** Receipt routing, the payment gate and print jobs (dispatch.ts). */
+  readonly dispatcher: ReceiptDispatcher;
 
   constructor(deps: AgentServiceDeps) {
     super();
     this.deps = deps;
+    const { store } = deps;
+    this.dispatcher = new ReceiptDispatcher({
+      cloud: deps.cloudClient,
+      queue: deps.offlineQueue,
+      journal: { add: (id, r, at) => store.journalAdd(id, r, at), remove: (id) => store.journalRemove(id) },
+      getPrinters: () => store.getPrinters(),
+      parse: deps.parseEscPos,
+      log: (category, level, message, detail) => void this.log(category, level, message, detail),
+      broadcastStatus: () => this.broadcastStatus(),
+      markCapture: (at) => void (this.status.lastCaptureAt = at),
+      markPrint: (at) => void (this.status.lastPrintAt = at),
+      refreshPendingPayments: () => this.refreshPendingPayments(),
+      send: (printer, data) => deps.printer.sendToPrinter(printer, data),
+      buildSlip: (receipt, reference) => deps.documents.buildConfirmationSlip(receipt, reference),
+      seenRefs: this.seenRefs,
+      lateReceipts: this.lateReceipts,
+      ownSlipRefs: this.ownSlipRefs,
+    });
   }
 
   private get store(): ConfigStore {
@@ -162,6 +183,15 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       cloudClient.setPendingQueueCount(size);
       this.broadcastStatus();
     });
+    // Receipts an earlier run took but never handed on (a crash) go to the queue before it retries.
+    moveJournalToQueue(
+      { entries: () => this.store.getJournal(), remove: (id) => this.store.journalRemove(id) },
+      {
+        enqueue: (...a) => offlineQueue.enqueue(...a),
+        size: 0,
+        has: (id) => this.store.getQueue().some((e) => e.id === id),
+      },
+    );
     offlineQueue.startRetryLoop();
 
     dirWatcher.setUploadFn((id, receipt) => this.uploadWatched(id, receipt));
@@ -193,6 +223,7 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
   async stop(): Promise<void> {
     const { captureServer, cloudClient, offlineQueue, dirWatcher } = this.deps;
     offlineQueue.stopRetryLoop();
+    this.dispatcher.stop();
     captureServer.stop();
     await settle(dirWatcher.stop());
     for (const connector of [...this.connectors.values()]) await settle(connector.stop());
@@ -418,34 +449,44 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
 
   // ------------------------------------------------------------ receipt routing (dispatch)
 
-  /** One print job from the capture server. */
-  async onCapturedData(_bytes: Buffer): Promise<void> {
-    // Filled by the dispatch paths.
+  // The bodies live in dispatch.ts; these are the service's names for them.
+  onCapturedData(bytes: Buffer): Promise<void> {
+    return this.dispatcher.onCapturedData(bytes);
   }
 
-  /** One receipt from a connector. */
-  async onErpReceipt(_connectorName: string, _receipt: Receipt): Promise<void> {
-    // Filled by the dispatch paths.
+  onErpReceipt(connectorName: string, receipt: Receipt): Promise<void> {
+    return this.dispatcher.onErpReceipt(connectorName, receipt);
   }
 
-  /** One print job from the cloud. */
-  async onPrintJob(_job: PrintJob): Promise<void> {
-    // Filled by the dispatch paths.
+  dispatchReceipt(id: string, receipt: Receipt | QueuedReceipt): Promise<void> {
+    return this.dispatcher.dispatchReceipt(id, receipt);
+  }
+
+  runPaymentGate(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): Promise<void> {
+    return this.dispatcher.runPaymentGate(id, receipt, capturedAt);
+  }
+
+  printConfirmationSlip(receipt: Receipt | QueuedReceipt, reference: string): Promise<void> {
+    return this.dispatcher.printConfirmationSlip(receipt, reference);
+  }
+
+  onPrintJob(job: PrintJob): Promise<void> {
+    return this.dispatcher.onPrintJob(job);
   }
 
   /** The offline queue's upload function: true when the entry may leave the queue. */
-  async uploadQueued(_id: string, _receipt: QueuedReceipt, _capturedAt: string): Promise<boolean> {
-    return false;
+  uploadQueued(id: string, receipt: QueuedReceipt, capturedAt: string): Promise<boolean> {
+    return this.dispatcher.queueUpload(id, receipt, capturedAt);
   }
 
   /** The folder watcher's upload function: uploads, or queues on failure; answers the upload's result. */
-  async uploadWatched(_id: string, _receipt: Receipt): Promise<boolean> {
-    return false;
+  uploadWatched(id: string, receipt: Receipt): Promise<boolean> {
+    return this.dispatcher.watcherUpload(id, receipt);
   }
 
-  /** The late-payment step and the refresh that follows a payment result. */
-  async onPaymentResult(_result: PaymentResultPayload): Promise<void> {
-    await this.refreshPendingPayments();
+  /** The late-payment step, then the refresh that follows every payment result. */
+  onPaymentResult(result: PaymentResultPayload): Promise<void> {
+    return this.dispatcher.onPaymentResult(result);
   }
 
   // ------------------------------------------------------------ pending payments

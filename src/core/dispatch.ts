@@ -61,6 +61,11 @@ export interface DispatchOptions {
   refreshPendingPayments: () => Promise<unknown>;
   journal?: ReceiptJournal;
   send?: (printer: PrinterAddress, data: Buffer) => Promise<PrintResult>;
+  buildSlip?: (receipt: Receipt | QueuedReceipt, reference: string) => Buffer;
+  /** The service's own sets and map, so what it shows is what routing uses. */
+  seenRefs?: Set<string>;
+  lateReceipts?: Map<string, Receipt | QueuedReceipt>;
+  ownSlipRefs?: Set<string>;
 }
 
 type AnyReceipt = Receipt | QueuedReceipt;
@@ -79,17 +84,22 @@ function nowIso(): string {
 
 export class ReceiptDispatcher {
   /** Refs of Layer 3 receipts taken in this run. */
-  readonly seenRefs = new Set<string>();
+  readonly seenRefs: Set<string>;
   /** Cloud transaction id → receipt whose payment outlived the wait. */
-  readonly lateReceipts = new Map<string, AnyReceipt>();
+  readonly lateReceipts: Map<string, AnyReceipt>;
   /** References whose slip this agent printed itself, oldest first. */
-  readonly ownSlipRefs = new Set<string>();
+  readonly ownSlipRefs: Set<string>;
 
   private readonly replayTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly send: NonNullable<DispatchOptions['send']>;
+  private readonly buildSlip: NonNullable<DispatchOptions['buildSlip']>;
 
   constructor(private readonly opts: DispatchOptions) {
     this.send = opts.send ?? ((printer, data) => sendToPrinter(printer, data));
+    this.buildSlip = opts.buildSlip ?? ((receipt, reference) => buildConfirmationSlip(receipt, reference));
+    this.seenRefs = opts.seenRefs ?? new Set();
+    this.lateReceipts = opts.lateReceipts ?? new Map();
+    this.ownSlipRefs = opts.ownSlipRefs ?? new Set();
   }
 
   /** Ends the replay hand-overs not yet run; their receipts stay in the journal for the next start. */
@@ -259,7 +269,7 @@ export class ReceiptDispatcher {
         const oldest = this.ownSlipRefs.values().next().value;
         if (oldest !== undefined) this.ownSlipRefs.delete(oldest);
       }
-      const result = await this.send(printer, buildConfirmationSlip(receipt, reference));
+      const result = await this.send(printer, this.buildSlip(receipt, reference));
       if (result.ok) {
         this.opts.markPrint(nowIso());
         this.opts.log('print', 'success', `Confirmation slip printed (ref: ${reference})`);
@@ -289,7 +299,7 @@ export class ReceiptDispatcher {
         ipAddress: job.printerIp,
         port: job.printerPort,
       };
-      const result = await this.send(target, job.data);
+      const result = await this.send(target, Buffer.isBuffer(job.data) ? job.data : Buffer.from(job.data));
       this.opts.cloud.reportPrintResult(job.jobId, job.printerId, result.ok, result.error);
       if (result.ok) {
         this.opts.log(
@@ -379,6 +389,27 @@ export class ReceiptDispatcher {
       await fn();
     } catch (err) {
       this.opts.log('system', 'error', 'Receipt handling failed', errorMessage(err));
+    }
+  }
+}
+
+/**
+ * Moves what an earlier run left in the journal into the offline queue (its retry loop sends it).
+ * An entry the queue already holds was queued just before a crash: it is only let go.
+ */
+export function moveJournalToQueue(
+  journal: {
+    entries(): { id: string; capturedAt: string; receipt: QueuedReceipt }[];
+    remove(id: string): void;
+  },
+  queue: DispatchQueue & { has(id: string): boolean },
+): void {
+  for (const entry of [...journal.entries()]) {
+    try {
+      if (!queue.has(entry.id)) queue.enqueue(entry.id, entry.receipt, entry.capturedAt);
+      journal.remove(entry.id);
+    } catch {
+      // Left in the journal for the next start.
     }
   }
 }
