@@ -1,0 +1,13 @@
+import { LoaderCircle } from 'lucide-react';
+
+export function Spinner({ size = 16, label }: { size?: number; label?: string }) {
+  return (
+    <LoaderCircle
+      size={size}
+      className="spin"
+      aria-hidden={label ? undefined : true}
+      aria-label={label}
+      role={label ? 'status' : undefined}
+    />
+  );
+}

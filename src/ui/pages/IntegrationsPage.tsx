@@ -1,0 +1,396 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useBridge, type ConnectorState, type ConnectorView } from '../lib/bridge';
+import { drop } from '../lib/drop';
+import { formatClock, makeConnectorId } from '../lib/format';
+import { Field } from '../components/Field';
+import { OdooForm, QuickBooksForm, SapB1Form } from './connector-forms';
+
+/** How often the page re-reads the connectors' states while it is shown. */
+export const STATE_REFRESH_MS = 5000;
+
+export const CONNECTOR_TYPES = [
+  { type: 'odoo', label: 'Odoo', icon: '🟣', description: 'JSON-RPC — POS orders & invoices' },
+  {
+    type: 'quickbooks',
+    label: 'QuickBooks',
+    icon: '🟢',
+    description: 'OAuth 2.0 — QuickBooks Online invoices',
+  },
+  { type: 'sapb1', label: 'SAP B1', icon: '🔵', description: 'Service Layer — on-premise invoices' },
+] as const;
+
+type TypeInfo = (typeof CONNECTOR_TYPES)[number];
+
+function typeInfo(type: string): TypeInfo {
+  return CONNECTOR_TYPES.find((t) => t.type === type) ?? CONNECTOR_TYPES[0];
+}
+
+const STATUS_DOT: Record<string, string> = {
+  connected: 'brand',
+  polling: 'brand pulse',
+  connecting: 'yellow',
+  error: 'red',
+  idle: 'slate',
+  disconnected: 'darkgrey',
+};
+
+export function makeDefault(type: string): ConnectorView {
+  const base = { id: makeConnectorId(), enabled: true, pollIntervalMin: 5, savedSecrets: [] };
+  if (type === 'quickbooks')
+    return { ...base, type, name: 'QuickBooks', clientId: '', clientSecret: '', environment: 'production' };
+  if (type === 'sapb1')
+    return {
+      ...base,
+      type,
+      name: 'SAP B1',
+      serverUrl: '',
+      companyDb: '',
+      username: '',
+      password: '',
+      allowSelfSigned: false,
+    };
+  return {
+    ...base,
+    type: 'odoo',
+    name: 'Odoo',
+    url: '',
+    db: '',
+    username: '',
+    password: '',
+    models: ['pos.order'],
+  };
+}
+
+type Dialog = { record: ConnectorView; isNew: boolean } | undefined;
+
+export function IntegrationsPage() {
+  const bridge = useBridge();
+  const [connectors, setConnectors] = useState<ConnectorView[]>([]);
+  const [states, setStates] = useState<ConnectorState[]>([]);
+  const [dialog, setDialog] = useState<Dialog>();
+
+  const refreshStates = useCallback(async () => {
+    try {
+      setStates(await bridge.getConnectorStates());
+    } catch {
+      // the next refresh or notification brings them
+    }
+  }, [bridge]);
+
+  useEffect(() => {
+    let live = true;
+    Promise.all([bridge.getConnectors(), bridge.getConnectorStates()]).then(
+      ([c, s]) => {
+        if (!live) return;
+        setConnectors(c);
+        setStates(s);
+      },
+      () => undefined,
+    );
+    const off = bridge.onConnectorUpdated((s) => setStates(s));
+    const timer = setInterval(() => drop(refreshStates()), STATE_REFRESH_MS);
+    return () => {
+      live = false;
+      off();
+      clearInterval(timer);
+    };
+  }, [bridge, refreshStates]);
+
+  const save = async (record: ConnectorView): Promise<void> => {
+    setConnectors(await bridge.saveConnector(record));
+    await refreshStates();
+  };
+
+  const remove = async (id: string): Promise<void> => {
+    setConnectors(await bridge.removeConnector(id));
+    setStates((prev) => prev.filter((s) => s.id !== id));
+  };
+
+  const setEnabled = async (view: ConnectorView, enabled: boolean): Promise<void> => {
+    setConnectors(await bridge.saveConnector({ ...view, enabled }));
+  };
+
+  const active = connectors.filter((c) => c.enabled).length;
+  const errors = states.filter((s) => s.status === 'error').length;
+
+  return (
+    <div className="page">
+      <div className="counters">
+        <Counter label="Connectors" value={connectors.length} />
+        <Counter label="Active" value={active} />
+        <Counter label="Errors" value={errors} tone={errors > 0 ? 'red' : 'zero'} />
+      </div>
+
+      <section className="card" aria-label="Add ERP Connector">
+        <h2 style={{ marginBottom: 10 }}>Add ERP Connector</h2>
+        <div className="type-grid">
+          {CONNECTOR_TYPES.map((t) => (
+            <button
+              key={t.type}
+              type="button"
+              className="type-btn"
+              onClick={() => setDialog({ record: makeDefault(t.type), isNew: true })}
+            >
+              <div>
+                <span aria-hidden>{t.icon}</span> <strong>{t.label}</strong>
+              </div>
+              <div className="small dim">{t.description}</div>
+            </button>
+          ))}
+        </div>
+      </section>
+
+      {connectors.length > 0 ? (
+        <section className="stack" aria-label="Configured connectors">
+          <h2 style={{ margin: 0, fontSize: 15 }}>Configured ({connectors.length})</h2>
+          {connectors.map((c) => (
+            <ConnectorCard
+              key={c.id}
+              view={c}
+              state={states.find((s) => s.id === c.id)}
+              onEdit={() => setDialog({ record: c, isNew: false })}
+              onRemove={() => drop(remove(c.id))}
+              onEnabled={(on) => drop(setEnabled(c, on))}
+            />
+          ))}
+        </section>
+      ) : (
+        <div className="empty">
+          <div style={{ fontSize: 28 }} aria-hidden>
+            🔗
+          </div>
+          <p style={{ margin: 0 }}>No ERP connectors configured</p>
+          <p className="small" style={{ margin: 0 }}>
+            Add Odoo, QuickBooks, or SAP B1 above to start pulling transaction data directly
+          </p>
+        </div>
+      )}
+
+      <section className="box">
+        <h3>How Layer 3 works</h3>
+        <ul>
+          <li>The agent connects to your ERP&apos;s API directly — no printing required</li>
+          <li>Records are polled on a configurable interval (default every 5 minutes)</li>
+          <li>Only records created/updated since the last sync are fetched</li>
+          <li>Duplicate refs from Layer 1 (print) are automatically deduplicated</li>
+          <li>Offline: receipts are queued locally and uploaded when cloud reconnects</li>
+        </ul>
+      </section>
+
+      {dialog ? (
+        <EditModal
+          initial={dialog.record}
+          isNew={dialog.isNew}
+          onClose={() => setDialog(undefined)}
+          onSave={async (r) => {
+            await save(r);
+            setDialog(undefined);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function Counter({ label, value, tone }: { label: string; value: number; tone?: string }) {
+  return (
+    <div className="card counter" role="group" aria-label={label}>
+      <div className={`num ${tone ?? ''}`}>{value}</div>
+      <div className="small muted">{label}</div>
+    </div>
+  );
+}
+
+function capitalise(word: string): string {
+  return word.charAt(0).toUpperCase() + word.slice(1);
+}
+
+interface CardProps {
+  view: ConnectorView;
+  state?: ConnectorState;
+  onEdit: () => void;
+  onRemove: () => void;
+  onEnabled: (on: boolean) => void;
+}
+
+export function ConnectorCard({ view, state, onEdit, onRemove, onEnabled }: CardProps) {
+  const info = typeInfo(view.type);
+  const status = state?.status ?? 'idle';
+  const dot = STATUS_DOT[status] ?? STATUS_DOT.idle;
+  const line =
+    view.type === 'odoo' ? view.url : view.type === 'quickbooks' ? view.environment : view.serverUrl;
+  return (
+    <div className="card stack" role="group" aria-label={view.name} style={{ gap: 6 }}>
+      <div className="row between" style={{ flexWrap: 'nowrap' }}>
+        <div className="row truncate" style={{ flexWrap: 'nowrap' }}>
+          <span aria-hidden>{info.icon}</span>
+          <strong className="truncate">{view.name}</strong>
+          <span className="tag">{info.label}</span>
+        </div>
+        <div className="row" style={{ flexWrap: 'nowrap' }}>
+          <label className="row small">
+            <input type="checkbox" checked={view.enabled} onChange={(e) => onEnabled(e.target.checked)} />
+            {view.enabled ? 'Enabled' : 'Disabled'}
+          </label>
+          <button type="button" className="btn small" onClick={onEdit}>
+            Edit
+          </button>
+          <button type="button" className="btn small danger" onClick={onRemove}>
+            Remove
+          </button>
+        </div>
+      </div>
+      {line ? <div className="mono small muted">{line}</div> : null}
+      <div className="row small">
+        <span className={`dot ${dot}`} aria-hidden />
+        <span data-testid="connector-status">{capitalise(STATUS_DOT[status] ? status : 'idle')}</span>
+        {state?.lastSyncAt ? <span className="dim">Last sync: {formatClock(state.lastSyncAt)}</span> : null}
+        {state && state.recordsPulled > 0 ? (
+          <span className="dim">· {state.recordsPulled} records</span>
+        ) : null}
+      </div>
+      {state?.lastError ? (
+        <div className="small text-red truncate" title={state.lastError}>
+          {state.lastError}
+        </div>
+      ) : null}
+      {view.type === 'quickbooks' && !view.realmId ? (
+        <div className="small text-amber">
+          ⚠ Not connected — click Edit and then &quot;Connect with QuickBooks&quot;
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+interface ModalProps {
+  initial: ConnectorView;
+  isNew: boolean;
+  onClose: () => void;
+  onSave: (record: ConnectorView) => Promise<void>;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : 'Something went wrong';
+}
+
+export function EditModal({ initial, isNew, onClose, onSave }: ModalProps) {
+  const bridge = useBridge();
+  const [form, setForm] = useState<ConnectorView>(initial);
+  const [result, setResult] = useState<{ ok: boolean; message: string } | undefined>();
+  const [authError, setAuthError] = useState<string | undefined>();
+  const [saving, setSaving] = useState(false);
+  const [testing, setTesting] = useState(false);
+  const [authorizing, setAuthorizing] = useState(false);
+  const info = typeInfo(form.type);
+  const blankName = form.name.trim() === '';
+
+  const save = async (): Promise<void> => {
+    setSaving(true);
+    try {
+      await onSave(form);
+    } catch (err) {
+      setResult({ ok: false, message: errorMessage(err) });
+      setSaving(false);
+    }
+  };
+
+  const test = async (): Promise<void> => {
+    setResult(undefined);
+    setTesting(true);
+    try {
+      await bridge.saveConnector(form);
+      setResult(await bridge.testConnector(form.id));
+    } catch (err) {
+      setResult({ ok: false, message: errorMessage(err) });
+    } finally {
+      setTesting(false);
+    }
+  };
+
+  const authorize = async (): Promise<void> => {
+    setAuthorizing(true);
+    try {
+      await bridge.saveConnector(form);
+      setAuthError(undefined);
+      const r = await bridge.startQbOAuth(form.id);
+      if (r.ok) {
+        const fresh = (await bridge.getConnectors()).find((c) => c.id === form.id);
+        if (fresh) setForm(fresh);
+        setResult({ ok: true, message: 'QuickBooks connected successfully!' });
+      } else {
+        setAuthError(r.error || 'OAuth failed');
+      }
+    } catch (err) {
+      setAuthError(errorMessage(err));
+    } finally {
+      setAuthorizing(false);
+    }
+  };
+
+  const title = `${isNew ? 'Add' : 'Edit'} ${info.label} Connector`;
+  const Form = form.type === 'quickbooks' ? QuickBooksForm : form.type === 'sapb1' ? SapB1Form : OdooForm;
+
+  return (
+    <div className="modal-backdrop">
+      <div className="modal" role="dialog" aria-modal="true" aria-label={title}>
+        <div className="row between" style={{ flexWrap: 'nowrap', marginBottom: 12 }}>
+          <div className="row" style={{ flexWrap: 'nowrap' }}>
+            <span aria-hidden style={{ fontSize: 22 }}>
+              {info.icon}
+            </span>
+            <div>
+              <h2 style={{ margin: 0, fontSize: 16 }}>{title}</h2>
+              <div className="small dim">{info.description}</div>
+            </div>
+          </div>
+          <button type="button" className="icon-btn" aria-label="Close" onClick={onClose}>
+            ×
+          </button>
+        </div>
+        <Field
+          label="Connector name"
+          required
+          hint="Shown in the agent logs and dashboard"
+          value={form.name}
+          onChange={(t) => setForm({ ...form, name: t })}
+        />
+        <Form value={form} onChange={setForm} />
+        {result ? (
+          <div className={`note ${result.ok ? 'green' : 'red'}`} role="status">
+            {result.ok ? '✓ ' : '✕ '}
+            {result.message}
+          </div>
+        ) : null}
+        {authError ? (
+          <div className="note red" role="alert">
+            ✕ {authError}
+          </div>
+        ) : null}
+        <div className="row" style={{ justifyContent: 'flex-end', marginTop: 12 }}>
+          {form.type === 'quickbooks' ? (
+            <button
+              type="button"
+              className="btn"
+              disabled={blankName || authorizing}
+              onClick={() => drop(authorize())}
+            >
+              {authorizing ? 'Waiting for browser…' : '🔐 Connect with QuickBooks'}
+            </button>
+          ) : null}
+          <button type="button" className="btn" disabled={blankName || testing} onClick={() => drop(test())}>
+            {testing ? 'Testing…' : 'Test'}
+          </button>
+          <button
+            type="button"
+            className="btn primary"
+            disabled={blankName || saving}
+            onClick={() => drop(save())}
+          >
+            {saving ? 'Saving…' : isNew ? 'Add connector' : 'Save changes'}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,192 @@
+import { useEffect, useRef, useState } from 'react';
+import { RefreshCw } from 'lucide-react';
+import {
+  useBridge,
+  type ConfirmationMethod,
+  type PaymentActionResult,
+  type PendingPayment,
+} from '../lib/bridge';
+import { formatDateTime, formatKobo } from '../lib/format';
+import { drop } from '../lib/drop';
+
+export const METHODS: { value: ConfirmationMethod; label: string }[] = [
+  { value: 'TRANSFER', label: 'Bank transfer' },
+  { value: 'CASH', label: 'Cash' },
+  { value: 'POS', label: 'POS / card' },
+  { value: 'OTHER', label: 'Other' },
+];
+
+export const MAX_REASON = 200;
+
+export interface PaymentsPageProps {
+  payments: PendingPayment[];
+  onPayments: (list: PendingPayment[]) => void;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : 'Something went wrong';
+}
+
+export function PaymentsPage({ payments, onPayments }: PaymentsPageProps) {
+  const bridge = useBridge();
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+
+  const refresh = async (): Promise<void> => {
+    setLoading(true);
+    setError(undefined);
+    try {
+      onPayments(await bridge.getPendingPayments());
+    } catch (err) {
+      setError(errorText(err));
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    drop(refresh());
+  }, [bridge]);
+
+  return (
+    <div className="page">
+      <div className="row between">
+        <h2 style={{ margin: 0, fontSize: 15 }}>
+          {payments.length === 0 ? 'Nothing waiting' : `${payments.length} waiting for confirmation`}
+        </h2>
+        <button type="button" className="btn" disabled={loading} onClick={() => drop(refresh())}>
+          <RefreshCw size={15} className={loading ? 'spin' : undefined} aria-hidden />
+          {loading ? 'Refreshing…' : 'Refresh'}
+        </button>
+      </div>
+      {error ? <div className="note red">{error}</div> : null}
+      {payments.length === 0 ? (
+        <p className="empty">No payments are waiting for confirmation.</p>
+      ) : (
+        payments.map((p) => <PaymentRow key={p.transactionId} payment={p} onDone={refresh} />)
+      )}
+    </div>
+  );
+}
+
+function PaymentRow({ payment, onDone }: { payment: PendingPayment; onDone: () => Promise<void> }) {
+  const bridge = useBridge();
+  const [method, setMethod] = useState<ConfirmationMethod>('TRANSFER');
+  const [declining, setDeclining] = useState(false);
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const reasonRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (declining) reasonRef.current?.focus();
+  }, [declining]);
+
+  const run = async (action: () => Promise<PaymentActionResult>): Promise<void> => {
+    setBusy(true);
+    setError(undefined);
+    let answer: PaymentActionResult;
+    try {
+      answer = await action();
+    } catch (err) {
+      answer = { ok: false, error: err instanceof Error ? err.message : undefined };
+    }
+    setBusy(false);
+    if (answer.ok) await onDone();
+    else setError(answer.error || 'Something went wrong');
+  };
+
+  const when = payment.approvedAt ?? payment.createdAt;
+
+  return (
+    <div
+      className="card stack"
+      data-testid="payment-row"
+      aria-label={`Payment ${payment.reference}`}
+      role="group"
+    >
+      <div className="row between">
+        <div>
+          <div className="payment-amount">{formatKobo(payment.amountKobo)}</div>
+          <div className="mono muted">{payment.reference}</div>
+          <div className="small dim">
+            Approved by customer {formatDateTime(when)}
+            {payment.branchName ? ` · ${payment.branchName}` : ''}
+          </div>
+        </div>
+        {declining ? (
+          <div className="row">
+            <input
+              ref={reasonRef}
+              className="input"
+              style={{ width: 300 }}
+              aria-label="Reason"
+              maxLength={MAX_REASON}
+              placeholder="Reason (optional), e.g. transfer never arrived"
+              value={reason}
+              disabled={busy}
+              onChange={(e) => setReason(e.target.value)}
+            />
+            <button
+              type="button"
+              className="btn danger"
+              disabled={busy}
+              onClick={() => {
+                const r = reason.trim();
+                drop(
+                  run(() =>
+                    r
+                      ? bridge.declinePayment(payment.reference, r)
+                      : bridge.declinePayment(payment.reference),
+                  ),
+                );
+              }}
+            >
+              Decline payment
+            </button>
+            <button
+              type="button"
+              className="btn ghost"
+              disabled={busy}
+              onClick={() => {
+                setDeclining(false);
+                setReason('');
+              }}
+            >
+              Cancel
+            </button>
+          </div>
+        ) : (
+          <div className="row">
+            <select
+              className="select"
+              style={{ width: 150 }}
+              aria-label="How it was paid"
+              value={method}
+              disabled={busy}
+              onChange={(e) => setMethod(e.target.value as ConfirmationMethod)}
+            >
+              {METHODS.map((m) => (
+                <option key={m.value} value={m.value}>
+                  {m.label}
+                </option>
+              ))}
+            </select>
+            <button
+              type="button"
+              className="btn primary"
+              disabled={busy}
+              onClick={() => drop(run(() => bridge.confirmPayment(payment.reference, method)))}
+            >
+              Confirm received
+            </button>
+            <button type="button" className="btn" disabled={busy} onClick={() => setDeclining(true)}>
+              Decline
+            </button>
+          </div>
+        )}
+      </div>
+      {error ? <div className="note red">{error}</div> : null}
+    </div>
+  );
+}

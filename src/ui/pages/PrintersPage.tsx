@@ -1,0 +1,302 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Plus, Star, Trash2, X } from 'lucide-react';
+import { useBridge, type NetworkPrinter } from '../lib/bridge';
+import { drop } from '../lib/drop';
+import { leadingInt, makePrinterId } from '../lib/format';
+
+export const PAPER_WIDTHS = ['58mm', '80mm'] as const;
+export const DEFAULT_PORT = 9100;
+/** How long a test result stays on its button. */
+export const TEST_RESULT_MS = 3000;
+
+interface PrinterForm {
+  name: string;
+  ipAddress: string;
+  port: number;
+  paperWidth: string;
+  isDefault: boolean;
+}
+
+export const DEFAULT_FORM: PrinterForm = {
+  name: '',
+  ipAddress: '',
+  port: DEFAULT_PORT,
+  paperWidth: '80mm',
+  isDefault: false,
+};
+
+type FieldErrors = Partial<Record<'name' | 'ipAddress' | 'port', string>>;
+type TestState = 'idle' | 'testing' | 'ok' | 'fail';
+
+const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
+
+export function validatePrinter(form: PrinterForm): FieldErrors {
+  const errors: FieldErrors = {};
+  if (!form.name.trim()) errors.name = 'Name is required';
+  const ip = form.ipAddress.trim();
+  if (!ip) errors.ipAddress = 'IP address is required';
+  else if (!IPV4.test(ip)) errors.ipAddress = 'Enter a valid IP (e.g. 192.168.1.100)';
+  if (!Number.isFinite(form.port) || form.port < 1 || form.port > 65535) errors.port = 'Port must be 1–65535';
+  return errors;
+}
+
+/** A typed port that doesn't start with a whole number, or is 0, falls back to 9100. */
+export function coercePort(text: string): number {
+  const n = leadingInt(text);
+  return Number.isNaN(n) || n === 0 ? DEFAULT_PORT : n;
+}
+
+export function PrintersPage({ printers }: { printers: NetworkPrinter[] }) {
+  const bridge = useBridge();
+  const [showForm, setShowForm] = useState(false);
+  const [form, setForm] = useState<PrinterForm>(DEFAULT_FORM);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [saving, setSaving] = useState(false);
+  const [tests, setTests] = useState<Record<string, TestState>>({});
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const set = timers.current;
+    return () => {
+      for (const t of set) clearTimeout(t);
+      set.clear();
+    };
+  }, []);
+
+  const setTest = (id: string, state: TestState) => setTests((prev) => ({ ...prev, [id]: state }));
+
+  const test = async (id: string): Promise<void> => {
+    setTest(id, 'testing');
+    let ok: boolean;
+    try {
+      ok = (await bridge.testPrint(id)).ok;
+    } catch {
+      ok = false;
+    }
+    setTest(id, ok ? 'ok' : 'fail');
+    const t = setTimeout(() => {
+      timers.current.delete(t);
+      setTest(id, 'idle');
+    }, TEST_RESULT_MS);
+    timers.current.add(t);
+  };
+
+  const add = async (): Promise<void> => {
+    const found = validatePrinter(form);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setSaving(true);
+    try {
+      await bridge.addPrinter({ ...form, ipAddress: form.ipAddress.trim(), id: makePrinterId() });
+      setForm(DEFAULT_FORM);
+      setShowForm(false);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const remove = (id: string) => {
+    if (window.confirm('Remove this printer?')) drop(bridge.removePrinter(id));
+  };
+
+  const count = printers.length;
+
+  return (
+    <div className="page">
+      <div className="row between">
+        <h2 style={{ margin: 0, fontSize: 15 }}>
+          {count === 0 ? 'No printers yet' : `${count} network printer${count > 1 ? 's' : ''}`}
+        </h2>
+        <button
+          type="button"
+          className={showForm ? 'btn' : 'btn primary'}
+          onClick={() => {
+            setShowForm(!showForm);
+            setErrors({});
+          }}
+        >
+          {showForm ? <X size={15} aria-hidden /> : <Plus size={15} aria-hidden />}
+          {showForm ? 'Cancel' : 'Add printer'}
+        </button>
+      </div>
+
+      {showForm ? (
+        <section className="card" aria-label="New Printer">
+          <h2 style={{ marginBottom: 12 }}>New Printer</h2>
+          <FormField label="Name" id="printer-name" error={errors.name}>
+            <input
+              id="printer-name"
+              className="input"
+              placeholder="e.g. Cashier 1 Printer"
+              value={form.name}
+              aria-invalid={Boolean(errors.name)}
+              onChange={(e) => setForm({ ...form, name: e.target.value })}
+            />
+          </FormField>
+          <div className="grid-2">
+            <FormField label="IP Address" id="printer-ip" error={errors.ipAddress}>
+              <input
+                id="printer-ip"
+                className="input mono"
+                placeholder="192.168.1.100"
+                value={form.ipAddress}
+                aria-invalid={Boolean(errors.ipAddress)}
+                onChange={(e) => setForm({ ...form, ipAddress: e.target.value })}
+              />
+            </FormField>
+            <FormField label="Port" id="printer-port" error={errors.port}>
+              <input
+                id="printer-port"
+                className="input mono"
+                type="number"
+                placeholder="9100"
+                value={form.port}
+                aria-invalid={Boolean(errors.port)}
+                onChange={(e) => setForm({ ...form, port: coercePort(e.target.value) })}
+              />
+            </FormField>
+          </div>
+          <div className="field">
+            <span className="field-label" id="printer-paper">
+              PaperWidth
+            </span>
+            <div className="row" role="group" aria-labelledby="printer-paper">
+              {PAPER_WIDTHS.map((w) => (
+                <button
+                  key={w}
+                  type="button"
+                  className="btn toggle"
+                  aria-pressed={form.paperWidth === w}
+                  onClick={() => setForm({ ...form, paperWidth: w })}
+                >
+                  {w}
+                </button>
+              ))}
+            </div>
+          </div>
+          <label className="row" style={{ marginBottom: 12 }}>
+            <input
+              type="checkbox"
+              checked={form.isDefault}
+              onChange={(e) => setForm({ ...form, isDefault: e.target.checked })}
+            />
+            Set as default printer
+          </label>
+          <button type="button" className="btn primary" disabled={saving} onClick={() => drop(add())}>
+            {saving ? 'Saving…' : 'Add Printer'}
+          </button>
+        </section>
+      ) : null}
+
+      {count === 0 && !showForm ? (
+        <div className="empty">
+          <p style={{ margin: 0 }}>No printers configured yet.</p>
+          <p style={{ margin: 0 }}>Add a network printer to enable cloud print.</p>
+        </div>
+      ) : null}
+
+      {printers.map((p) => (
+        <PrinterCard
+          key={p.id}
+          printer={p}
+          test={tests[p.id] ?? 'idle'}
+          onTest={() => drop(test(p.id))}
+          onToggleDefault={() => drop(bridge.updatePrinter(p.id, { isDefault: !p.isDefault }))}
+          onRemove={() => remove(p.id)}
+        />
+      ))}
+
+      <section className="box">
+        <h3>Network Printer Setup</h3>
+        <ul>
+          <li>
+            Enter the <strong>IP address</strong> of your receipt printer on the local network.
+          </li>
+          <li>
+            Most thermal printers use port <strong>9100</strong> (JetDirect raw socket).
+          </li>
+          <li>Make sure the printer is on the same network as this PC.</li>
+          <li>
+            Use <strong>Test Print</strong> to verify connectivity before going live.
+          </li>
+        </ul>
+      </section>
+    </div>
+  );
+}
+
+function FormField({
+  label,
+  id,
+  error,
+  children,
+}: {
+  label: string;
+  id: string;
+  error?: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="field">
+      <label className="field-label" htmlFor={id}>
+        {label}
+      </label>
+      {children}
+      {error ? <span className="field-error">{error}</span> : null}
+    </div>
+  );
+}
+
+const TEST_LABEL: Record<TestState, ReactNode> = {
+  idle: 'Test Print',
+  testing: 'Testing…',
+  ok: <span className="text-green">✓ OK</span>,
+  fail: <span className="text-red">✕ Failed</span>,
+};
+
+interface PrinterCardProps {
+  printer: NetworkPrinter;
+  test: TestState;
+  onTest: () => void;
+  onToggleDefault: () => void;
+  onRemove: () => void;
+}
+
+function PrinterCard({ printer, test, onTest, onToggleDefault, onRemove }: PrinterCardProps) {
+  const star = printer.isDefault ? 'Unset default' : 'Set as default';
+  return (
+    <div className="card printer-card row between" role="group" aria-label={printer.name}>
+      <div className="stack" style={{ gap: 2 }}>
+        <div className="row">
+          <strong>{printer.name}</strong>
+          {printer.isDefault ? <span className="pill brand">Default</span> : null}
+          <span className="pill">{printer.paperWidth ?? '80mm'}</span>
+        </div>
+        <div className="addr">
+          {printer.ipAddress}:{printer.port ?? DEFAULT_PORT}
+        </div>
+      </div>
+      <div className="row">
+        <button type="button" className="icon-btn" title={star} aria-label={star} onClick={onToggleDefault}>
+          <Star
+            size={17}
+            fill={printer.isDefault ? 'currentColor' : 'none'}
+            className={printer.isDefault ? 'text-amber' : undefined}
+          />
+        </button>
+        <button type="button" className="btn small" disabled={test === 'testing'} onClick={onTest}>
+          {TEST_LABEL[test]}
+        </button>
+        <button
+          type="button"
+          className="icon-btn"
+          title="Remove printer"
+          aria-label="Remove printer"
+          onClick={onRemove}
+        >
+          <Trash2 size={17} />
+        </button>
+      </div>
+    </div>
+  );
+}

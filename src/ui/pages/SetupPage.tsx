@@ -1,0 +1,406 @@
+import { useEffect, useState, type FormEvent } from 'react';
+import { Check, Circle, CircleCheck } from 'lucide-react';
+import { DEFAULT_CLOUD_URL } from '../../core/build-info';
+import { useBridge, type AgentStatus, type ConfigView, type ConnectionStatus } from '../lib/bridge';
+import { formatDateTime, formatSystemTime } from '../lib/format';
+import { drop } from '../lib/drop';
+import {
+  THEME_CHOICES,
+  followSystemScheme,
+  readThemePreference,
+  setThemePreference,
+  type ThemePreference,
+} from '../lib/theme';
+import { Spinner } from '../components/Spinner';
+import { Switch } from '../components/Switch';
+
+export const DEFAULT_HOST = DEFAULT_CLOUD_URL;
+/** How long the submit button says the settings were saved. */
+export const SAVED_FLASH_MS = 2500;
+
+export const CONN: Record<ConnectionStatus, { label: string; tone: string; pulse?: boolean }> = {
+  connected: { label: 'Connected to Korvell', tone: 'green' },
+  connecting: { label: 'Connecting…', tone: 'amber', pulse: true },
+  error: { label: 'Connection error', tone: 'red' },
+  disconnected: { label: 'Not connected', tone: '' },
+};
+
+type PrinterState = 'checking' | 'ready' | 'missing';
+
+/** The host as it is saved: trimmed, trailing slashes and a trailing "/agent" removed. */
+export function cleanHost(text: string): string {
+  return text
+    .trim()
+    .replace(/\/+$/, '')
+    .replace(/\/agent$/, '');
+}
+
+function isAbsoluteUrl(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function hintOf(cfg: ConfigView): string | undefined {
+  return cfg.merchantApiKeySet ? (cfg.merchantApiKeyHint ?? '••••') : undefined;
+}
+
+export interface SetupPageProps {
+  status?: AgentStatus;
+  onOpenHelp: (articleId: string) => void;
+  onAgentName: (name: string) => void;
+}
+
+export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
+  const bridge = useBridge();
+  const [apiKey, setApiKey] = useState('');
+  const [hint, setHint] = useState<string | undefined>();
+  const [host, setHost] = useState(DEFAULT_HOST);
+  const [name, setName] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const [advanced, setAdvanced] = useState(false);
+  const [printer, setPrinter] = useState<PrinterState>('checking');
+  const [registering, setRegistering] = useState(false);
+  const [result, setResult] = useState<{ ok: boolean; output: string } | undefined>();
+  const [loginItem, setLoginItem] = useState<boolean | undefined>();
+  const [theme, setTheme] = useState<ThemePreference>(readThemePreference);
+
+  const checkPrinter = async (): Promise<void> => {
+    setPrinter('checking');
+    try {
+      const s = await bridge.printerStatus();
+      setPrinter(s.installed ? 'ready' : 'missing');
+    } catch {
+      setPrinter('missing');
+    }
+  };
+
+  useEffect(() => {
+    let live = true;
+    bridge.getConfig().then(
+      (cfg) => {
+        if (!live) return;
+        setHint(hintOf(cfg));
+        setHost(cfg.cloudUrl ?? DEFAULT_HOST);
+        setName(cfg.agentName ?? '');
+        if (cfg.cloudUrl && cfg.cloudUrl !== DEFAULT_HOST) setAdvanced(true);
+      },
+      () => undefined,
+    );
+    bridge.getStartAtLogin().then(
+      (on) => live && setLoginItem(on),
+      () => undefined,
+    );
+    drop(checkPrinter());
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
+
+  useEffect(() => {
+    setThemePreference(theme);
+    return followSystemScheme(theme);
+  }, [theme]);
+
+  useEffect(() => {
+    if (!saved) return;
+    const t = setTimeout(() => setSaved(false), SAVED_FLASH_MS);
+    return () => clearTimeout(t);
+  }, [saved]);
+
+  const conn = status?.connectionStatus ?? 'disconnected';
+  const connected = conn === 'connected';
+  const pill = CONN[conn] ?? CONN.disconnected;
+  const hostText = host.trim();
+  const hostInvalid = advanced && hostText !== '' && !isAbsoluteUrl(hostText);
+  const canSubmit = !saving && (apiKey.trim() !== '' || hint !== undefined);
+
+  const steps = [
+    { label: 'Connect to Korvell', done: connected },
+    { label: 'Add the Korvell Capture printer', done: printer === 'ready' },
+    { label: 'Print a test receipt to Korvell Capture', done: Boolean(status?.lastCaptureAt) },
+  ];
+  const done = steps.filter((s) => s.done).length;
+
+  const submit = async (e: FormEvent): Promise<void> => {
+    e.preventDefault();
+    if (!canSubmit || hostInvalid) return;
+    setSaving(true);
+    const cloudUrl = cleanHost(host);
+    const newKey = apiKey.trim();
+    const agentName = name.trim();
+    try {
+      await bridge.saveConfig(
+        newKey ? { cloudUrl, agentName, merchantApiKey: newKey } : { cloudUrl, agentName },
+      );
+      onAgentName(agentName);
+      setSaved(true);
+    } finally {
+      setSaving(false);
+    }
+    await bridge.connect(newKey, cloudUrl);
+    if (newKey) {
+      setApiKey('');
+      const cfg = await bridge.getConfig();
+      setHint(hintOf(cfg));
+    }
+  };
+
+  const register = async (): Promise<void> => {
+    setRegistering(true);
+    setResult(undefined);
+    let r: { ok: boolean; output: string } | undefined;
+    try {
+      r = await bridge.registerPrinter();
+    } catch {
+      r = undefined;
+    }
+    setRegistering(false);
+    setResult(r);
+    if (r?.ok) setPrinter('ready');
+    else await checkPrinter();
+  };
+
+  const toggleLogin = async (): Promise<void> => {
+    if (loginItem === undefined) return;
+    try {
+      setLoginItem(await bridge.setStartAtLogin(!loginItem));
+    } catch {
+      // the switch keeps showing what the system last said
+    }
+  };
+
+  const submitLabel = saved ? 'Saved, connecting…' : connected ? 'Save & reconnect' : 'Save & connect';
+  const win = bridge.platform === 'win32';
+
+  return (
+    <div className="page">
+      {done < 3 ? (
+        <section className="card checklist" aria-label="Setup checklist">
+          <div className="row between">
+            <h2>
+              Finish setting up · {done} of {steps.length}
+            </h2>
+            <button type="button" className="link" onClick={() => onOpenHelp('getting-started')}>
+              {' '}
+              How it works
+            </button>
+          </div>
+          <div className="progress" aria-hidden="true">
+            <div style={{ width: `${(done / 3) * 100}%` }} />
+          </div>
+          <ol>
+            {steps.map((s, i) => (
+              <li key={s.label} data-done={s.done}>
+                {s.done ? (
+                  <CircleCheck size={16} className="text-green" aria-label="Done" />
+                ) : (
+                  <Circle size={16} className="dim" aria-label="To do" />
+                )}
+                <span className={s.done ? 'done' : undefined}>
+                  {i + 1}. {s.label}
+                </span>
+              </li>
+            ))}
+          </ol>
+        </section>
+      ) : null}
+
+      <section className="card stack" aria-label="Korvell connection">
+        <div className="row between">
+          <div>
+            <h2>Korvell connection</h2>
+            <p className="muted small" style={{ margin: 0 }}>
+              Find your API key in the merchant dashboard under Settings → API Access.
+            </p>
+          </div>
+          <span className={`pill ${pill.tone}`} data-testid="connection-pill">
+            <span className={`dot ${pill.tone}${pill.pulse ? ' pulse' : ''}`} aria-hidden />
+            {pill.label}
+          </span>
+        </div>
+        {conn === 'error' && status?.lastError ? <div className="note red">{status.lastError}</div> : null}
+        {status?.storageWarning ? (
+          <div className="note amber" role="alert">
+            {status.storageWarning}
+          </div>
+        ) : null}
+        {connected && (status?.agentId || status?.connectedAt) ? (
+          <div className="small muted">
+            {status.agentId ? (
+              <>
+                Agent ID <span className="mono selectable">{status.agentId}</span>
+              </>
+            ) : null}
+            {status.connectedAt ? <> · since {formatSystemTime(status.connectedAt)}</> : null}
+          </div>
+        ) : null}
+        <form onSubmit={(e) => drop(submit(e))} noValidate>
+          <div className="field">
+            <label className="field-label" htmlFor="setup-name">
+              Name for this computer
+            </label>
+            <input
+              id="setup-name"
+              className="input"
+              maxLength={60}
+              placeholder="e.g. Ikeja front desk"
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+            />
+          </div>
+          <div className="field">
+            <label className="field-label" htmlFor="setup-key">
+              Merchant API key
+            </label>
+            <input
+              id="setup-key"
+              className="input mono"
+              type="password"
+              autoComplete="off"
+              spellCheck={false}
+              required={hint === undefined}
+              placeholder={
+                hint !== undefined
+                  ? `Saved key ${hint} · paste a new one to replace it`
+                  : 'Paste your API key'
+              }
+              value={apiKey}
+              onChange={(e) => setApiKey(e.target.value)}
+            />
+          </div>
+          {advanced ? (
+            <div className="field">
+              <label className="field-label" htmlFor="setup-host">
+                Cloud host
+              </label>
+              <input
+                id="setup-host"
+                className="input mono"
+                type="url"
+                spellCheck={false}
+                placeholder={DEFAULT_HOST}
+                value={host}
+                aria-invalid={hostInvalid}
+                onChange={(e) => setHost(e.target.value)}
+              />
+              <span className="field-hint">Only change this if Korvell support asks you to.</span>
+            </div>
+          ) : (
+            <p>
+              <button type="button" className="link small" onClick={() => setAdvanced(true)}>
+                Advanced settings
+              </button>
+            </p>
+          )}
+          <div className="row">
+            <button type="submit" className="btn primary" disabled={!canSubmit}>
+              {saving ? <Spinner /> : null}
+              {submitLabel}
+            </button>
+            {connected ? (
+              <button type="button" className="btn" onClick={() => drop(bridge.disconnect())}>
+                Disconnect
+              </button>
+            ) : null}
+          </div>
+        </form>
+      </section>
+
+      <section className="card stack" aria-label="Virtual printer">
+        <div>
+          <h2>Virtual printer · Korvell Capture</h2>
+          <p className="muted small" style={{ margin: 0 }}>
+            Print receipts from your POS or ERP to <strong>Korvell Capture</strong> and the agent uploads
+            them.
+          </p>
+        </div>
+        <div className="row">
+          {printer === 'checking' ? (
+            <span className="row">
+              <Spinner /> Checking…
+            </span>
+          ) : printer === 'ready' ? (
+            <span className="row text-green">
+              <Check size={16} aria-hidden /> Printer installed
+            </span>
+          ) : (
+            <span className="text-amber">Printer not installed</span>
+          )}
+          {status?.captureActive ? (
+            <span className="pill brand">Listening for receipts</span>
+          ) : (
+            <span className="pill">Not listening</span>
+          )}
+          {status?.lastCaptureAt ? (
+            <span className="small muted">Last receipt {formatDateTime(status.lastCaptureAt)}</span>
+          ) : null}
+        </div>
+        <div>
+          <button
+            type="button"
+            className={printer === 'ready' ? 'btn' : 'btn primary'}
+            disabled={registering || printer === 'checking'}
+            onClick={() => drop(register())}
+          >
+            {registering
+              ? 'Waiting for approval…'
+              : printer === 'ready'
+                ? 'Repair printer'
+                : 'Register printer'}
+          </button>
+        </div>
+        {result ? (
+          <div className={`note pre selectable ${result.ok ? 'green' : 'red'}`} role="alert">
+            {result.output}
+          </div>
+        ) : null}
+        <p className="small muted" style={{ margin: 0 }}>
+          {win
+            ? 'Windows asks for administrator approval. Choose Yes.'
+            : 'You will be asked for your computer password.'}{' '}
+          <button type="button" className="link" onClick={() => onOpenHelp('virtual-printer')}>
+            Trouble setting it up?
+          </button>
+        </p>
+      </section>
+
+      <section className="card stack" aria-label="Preferences">
+        <h2>Preferences</h2>
+        <div className="row between">
+          <div>
+            <div>Start with this computer</div>
+            <div className="small muted">
+              Receipts are only captured while the agent is running. It waits in the tray.
+            </div>
+          </div>
+          <Switch
+            checked={loginItem === true}
+            disabled={loginItem === undefined}
+            label="Start with this computer"
+            onChange={() => drop(toggleLogin())}
+          />
+        </div>
+        <div className="row between">
+          <div>Appearance</div>
+          <div className="segmented" role="group" aria-label="Appearance">
+            {THEME_CHOICES.map((c) => (
+              <button
+                key={c.value}
+                type="button"
+                aria-pressed={theme === c.value}
+                onClick={() => setTheme(c.value)}
+              >
+                {c.label}
+              </button>
+            ))}
+          </div>
+        </div>
+      </section>
+    </div>
+  );
+}

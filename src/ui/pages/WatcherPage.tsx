@@ -1,0 +1,388 @@
+import { useEffect, useRef, useState } from 'react';
+import { FileSearch, FolderOpen, RefreshCw } from 'lucide-react';
+import {
+  useBridge,
+  useNativeDialogs,
+  type DirWatcherConfig,
+  type ParseProfile,
+  type PreviewResult,
+} from '../lib/bridge';
+import { drop } from '../lib/drop';
+import { leadingInt } from '../lib/format';
+import { Spinner } from '../components/Spinner';
+import { Switch } from '../components/Switch';
+import { SelectField } from '../components/Field';
+import { ColumnMapper, MappingBox, ParsePreview, profileLine } from './watcher-parts';
+
+export const EXTENSIONS = ['.csv', '.txt', '.tsv', '.json'];
+export const DEFAULT_DEBOUNCE_MS = 400;
+/** How long the save button says the settings were saved. */
+export const SAVED_FLASH_MS = 2000;
+
+const DELIMITERS = [
+  { value: ',', label: 'Comma (,)' },
+  { value: ';', label: 'Semicolon (;)' },
+  { value: '\t', label: 'Tab' },
+  { value: '|', label: 'Pipe (|)' },
+];
+const ENCODINGS = [
+  { value: 'utf8', label: 'UTF-8' },
+  { value: 'latin1', label: 'Latin-1 (Windows)' },
+];
+const UNITS = [
+  { value: 'naira', label: 'Naira (₦)' },
+  { value: 'kobo', label: 'Kobo' },
+];
+
+/** A debounce that doesn't start with a whole number, or is 0, becomes 400 ms. */
+export function coerceDebounce(text: string): number {
+  const n = leadingInt(text);
+  return Number.isNaN(n) || n === 0 ? DEFAULT_DEBOUNCE_MS : n;
+}
+
+export function coerceSkipRows(text: string): number {
+  const n = leadingInt(text);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+export function toggleExtension(list: string[], ext: string): string[] {
+  return list.includes(ext) ? list.filter((e) => e !== ext) : [...list, ext];
+}
+
+export function WatcherPage() {
+  const bridge = useBridge();
+  const nativeDialogs = useNativeDialogs();
+  const [settings, setSettings] = useState<DirWatcherConfig | undefined>();
+  const [profiles, setProfiles] = useState<ParseProfile[]>([]);
+  const [saving, setSaving] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const [samplePath, setSamplePath] = useState<string | undefined>();
+  const [typedSample, setTypedSample] = useState<string | undefined>();
+  const [previewing, setPreviewing] = useState(false);
+  const [preview, setPreview] = useState<PreviewResult | undefined>();
+  const folderInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    let live = true;
+    Promise.all([bridge.getDirWatcher(), bridge.getErpProfiles()]).then(
+      ([s, p]) => {
+        if (!live) return;
+        setSettings(s);
+        setProfiles(p);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
+
+  useEffect(() => {
+    if (!saved) return;
+    const t = setTimeout(() => setSaved(false), SAVED_FLASH_MS);
+    return () => clearTimeout(t);
+  }, [saved]);
+
+  if (!settings) {
+    return (
+      <div className="page">
+        <div className="empty">
+          <Spinner size={22} label="Loading" />
+        </div>
+      </div>
+    );
+  }
+
+  const active = profiles.find((p) => p.id === settings.profileId) ?? profiles[0];
+  const custom = settings.profileId === 'custom';
+  const previewProfile = custom ? settings.customProfile : (active ?? settings.customProfile);
+  const patch = (changes: Partial<DirWatcherConfig>) => setSettings({ ...settings, ...changes });
+  const patchCustom = (changes: Partial<ParseProfile>) =>
+    setSettings({ ...settings, customProfile: { ...settings.customProfile, ...changes } });
+
+  const runPreview = async (path: string): Promise<void> => {
+    setPreviewing(true);
+    try {
+      setPreview(await bridge.previewFile(path, previewProfile));
+    } catch (err) {
+      setPreview({ headers: [], rows: [], error: err instanceof Error ? err.message : String(err) });
+    } finally {
+      setPreviewing(false);
+    }
+  };
+
+  const chooseSample = (path: string) => {
+    setSamplePath(path);
+    setPreview(undefined);
+    setTypedSample(undefined);
+    drop(runPreview(path));
+  };
+
+  const pickSample = async (): Promise<void> => {
+    if (!nativeDialogs) {
+      setTypedSample(samplePath ?? '');
+      return;
+    }
+    const path = await bridge.browseFile();
+    if (path) chooseSample(path);
+  };
+
+  const browseFolder = async (): Promise<void> => {
+    if (!nativeDialogs) {
+      folderInput.current?.focus();
+      return;
+    }
+    const path = await bridge.browseFolder();
+    if (path) patch({ watchPath: path });
+  };
+
+  const save = async (): Promise<void> => {
+    setSaving(true);
+    try {
+      await bridge.saveDirWatcher(settings);
+      setSaved(true);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const win = bridge.platform === 'win32';
+  const showMapping = !custom && active && active.id !== 'auto' && active.id !== 'print-to-file';
+
+  return (
+    <div className="page">
+      <section className="card stack" aria-label="ERP Export Folder Watcher">
+        <div className="row between">
+          <h2>ERP Export Folder Watcher</h2>
+          <Switch
+            checked={settings.enabled}
+            label="Watch this folder"
+            onChange={(on) => patch({ enabled: on })}
+          />
+        </div>
+        <p className="muted small" style={{ margin: 0 }}>
+          Monitor a folder for CSV/JSON files your ERP drops automatically. Files are parsed and uploaded to
+          Korvell cloud the moment they appear.
+        </p>
+        <div className="field">
+          <label className="field-label" htmlFor="watch-path">
+            Watch Folder
+          </label>
+          <div className="row" style={{ flexWrap: 'nowrap' }}>
+            <input
+              id="watch-path"
+              ref={folderInput}
+              className="input mono"
+              spellCheck={false}
+              placeholder={win ? 'C:\\ERPExports\\receipts' : '/home/user/erp-exports'}
+              value={settings.watchPath}
+              onChange={(e) => patch({ watchPath: e.target.value })}
+            />
+            <button type="button" className="btn" onClick={() => drop(browseFolder())}>
+              <FolderOpen size={15} aria-hidden /> Browse…
+            </button>
+          </div>
+          <span className="field-hint">
+            Processed files are moved to a processed/ subfolder automatically — they won&apos;t be
+            re-imported.
+          </span>
+          {!nativeDialogs ? <span className="field-hint">Type the folder&apos;s full path.</span> : null}
+        </div>
+        <div className="field">
+          <span className="field-label" id="watch-ext">
+            File Types to Watch
+          </span>
+          <div className="row" role="group" aria-labelledby="watch-ext">
+            {EXTENSIONS.map((ext) => (
+              <button
+                key={ext}
+                type="button"
+                className="btn toggle mono"
+                aria-pressed={settings.extensions.includes(ext)}
+                onClick={() => patch({ extensions: toggleExtension(settings.extensions, ext) })}
+              >
+                {ext}
+              </button>
+            ))}
+          </div>
+        </div>
+        <div className="field">
+          <label className="field-label" htmlFor="watch-debounce">
+            Debounce (ms)
+          </label>
+          <div className="row" style={{ flexWrap: 'nowrap' }}>
+            <input
+              id="watch-debounce"
+              className="input mono"
+              style={{ width: 120 }}
+              type="number"
+              min={100}
+              max={5000}
+              step={100}
+              value={settings.debounceMs}
+              onChange={(e) => patch({ debounceMs: coerceDebounce(e.target.value) })}
+            />
+            <span className="field-hint">
+              Wait this long after the last write event before reading the file. Prevents reading a file
+              mid-write. 400 ms is safe for most ERPs.
+            </span>
+          </div>
+        </div>
+      </section>
+
+      <section className="card stack" aria-label="ERP Format Profile">
+        <h2>ERP Format Profile</h2>
+        <p className="muted small" style={{ margin: 0 }}>
+          Select your ERP system so the agent knows which columns mean what. Use <strong>Custom</strong> to
+          map columns manually.
+        </p>
+        <div className="profile-grid">
+          {profiles.map((p) => (
+            <button
+              key={p.id}
+              type="button"
+              className="profile-btn"
+              aria-pressed={settings.profileId === p.id}
+              onClick={() => patch({ profileId: p.id })}
+            >
+              <div>{p.name}</div>
+              {settings.profileId === p.id ? <div className="small dim">{profileLine(p)}</div> : null}
+            </button>
+          ))}
+        </div>
+        {showMapping ? <MappingBox profile={active} /> : null}
+        {custom ? (
+          <div className="stack">
+            <div className="grid-2" style={{ gridTemplateColumns: '1fr 1fr' }}>
+              <SelectField
+                label="Delimiter"
+                value={settings.customProfile.delimiter}
+                options={DELIMITERS}
+                onChange={(v) => patchCustom({ delimiter: v })}
+              />
+              <div className="field">
+                <label className="field-label" htmlFor="custom-skip">
+                  Skip rows
+                </label>
+                <input
+                  id="custom-skip"
+                  className="input"
+                  type="number"
+                  min={0}
+                  max={20}
+                  value={settings.customProfile.skipRows}
+                  onChange={(e) => patchCustom({ skipRows: coerceSkipRows(e.target.value) })}
+                />
+              </div>
+              <SelectField
+                label="Encoding"
+                value={settings.customProfile.encoding}
+                options={ENCODINGS}
+                onChange={(v) => patchCustom({ encoding: v })}
+              />
+              <SelectField
+                label="Amounts in"
+                value={settings.customProfile.amountUnit}
+                options={UNITS}
+                onChange={(v) => patchCustom({ amountUnit: v })}
+              />
+            </div>
+            <label className="row">
+              <input
+                type="checkbox"
+                checked={settings.customProfile.hasHeader}
+                onChange={(e) => patchCustom({ hasHeader: e.target.checked })}
+              />
+              First non-skipped row is a header
+            </label>
+            {preview && preview.headers.length > 0 ? (
+              <div>
+                <h3>Map columns from your file:</h3>
+                <ColumnMapper
+                  headers={preview.headers}
+                  columns={settings.customProfile.columns}
+                  onChange={(columns) => patchCustom({ columns })}
+                />
+              </div>
+            ) : null}
+            {!preview ? (
+              <p className="small dim" style={{ margin: 0 }}>
+                Upload a sample file below to see the column headers and map them.
+              </p>
+            ) : null}
+          </div>
+        ) : null}
+      </section>
+
+      <section className="card stack" aria-label="Parse Preview">
+        <div className="row between">
+          <h2>Parse Preview</h2>
+          <div className="row">
+            {samplePath ? (
+              <button
+                type="button"
+                className="btn"
+                disabled={previewing}
+                onClick={() => drop(runPreview(samplePath))}
+              >
+                <RefreshCw size={15} aria-hidden /> {previewing ? 'Parsing…' : 'Refresh'}
+              </button>
+            ) : null}
+            <button type="button" className="btn" disabled={previewing} onClick={() => drop(pickSample())}>
+              <FileSearch size={15} aria-hidden /> {samplePath ? 'Change file' : 'Select sample file…'}
+            </button>
+          </div>
+        </div>
+        <p className="muted small" style={{ margin: 0 }}>
+          Upload a real export file from your ERP to verify the mapping is correct before enabling the
+          watcher.
+        </p>
+        {typedSample !== undefined ? (
+          <form
+            className="row"
+            style={{ flexWrap: 'nowrap' }}
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (typedSample.trim()) chooseSample(typedSample.trim());
+            }}
+          >
+            <input
+              className="input mono"
+              aria-label="Sample file path"
+              placeholder={win ? 'C:\\ERPExports\\sample.csv' : '/home/user/erp-exports/sample.csv'}
+              spellCheck={false}
+              autoFocus
+              value={typedSample}
+              onChange={(e) => setTypedSample(e.target.value)}
+            />
+            <button type="submit" className="btn primary" disabled={!typedSample.trim()}>
+              Preview
+            </button>
+            <button type="button" className="btn ghost" onClick={() => setTypedSample(undefined)}>
+              Cancel
+            </button>
+          </form>
+        ) : null}
+        {samplePath ? (
+          <div className="mono small truncate" title={samplePath}>
+            {samplePath}
+          </div>
+        ) : null}
+        {previewing ? (
+          <Spinner size={20} label="Parsing" />
+        ) : preview ? (
+          <ParsePreview preview={preview} />
+        ) : null}
+        {!samplePath ? (
+          <p className="small dim" style={{ margin: 0 }}>
+            Select a CSV, TSV, or JSON file exported from your ERP to see how it will be parsed.
+          </p>
+        ) : null}
+      </section>
+
+      <button type="button" className="btn primary block" disabled={saving} onClick={() => drop(save())}>
+        {saving ? 'Saving…' : saved ? '✓ Settings Saved' : 'Save Watcher Settings'}
+      </button>
+    </div>
+  );
+}
