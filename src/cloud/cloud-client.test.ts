@@ -13,7 +13,10 @@ import {
 } from './cloud-client';
 import { startTestPeer, type TestPeer } from './test-peer';
 
-const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;
+// Only the timers and the clock: the sockets' own I/O keeps running for real.
+const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
 
 const receipt: Receipt = {
   merchant: { name: 'Mama Put', branch: 'Yaba' },
