@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { defaultDirWatcherConfig, ERP_PRESETS, getProfile, PRESET_MAP } from './profiles';
+
+describe('parse profiles', () => {
+  it('has the twelve presets in order, all comma separated in naira', () => {
+    expect(ERP_PRESETS.map((p) => p.id)).toEqual([
+      'auto',
+      'quickbooks-desktop',
+      'quickbooks-online',
+      'sage-50',
+      'sage-business-cloud',
+      'tally-erp',
+      'smacc',
+      'odoo-pos',
+      'odoo-accounting',
+      'dynamics-365',
+      'print-to-file',
+      'custom',
+    ]);
+    for (const p of ERP_PRESETS) {
+      expect([p.delimiter, p.amountUnit, p.isPreset]).toEqual([',', 'naira', p.id !== 'custom']);
+      expect(PRESET_MAP.get(p.id)).toBe(p);
+    }
+    expect(PRESET_MAP.get('sage-50')?.skipRows).toBe(2);
+    expect(PRESET_MAP.get('tally-erp')?.skipRows).toBe(4);
+    expect(PRESET_MAP.get('smacc')?.encoding).toBe('latin1');
+    expect(PRESET_MAP.get('print-to-file')).toMatchObject({
+      hasHeader: false,
+      encoding: 'latin1',
+      columns: {},
+    });
+    expect(PRESET_MAP.get('odoo-pos')?.columns.itemName).toBeUndefined();
+  });
+
+  it('looks profiles up by id, the custom one only when given', () => {
+    const mine = { ...defaultDirWatcherConfig().customProfile, columns: { amount: 'Total' } };
+    expect(getProfile('sage-50', mine)).toBe(PRESET_MAP.get('sage-50'));
+    expect(getProfile('custom', mine)).toBe(mine);
+    expect(getProfile('custom')).toMatchObject({ name: 'Custom / Other ERP', columns: {} });
+    expect(getProfile('nope', mine).id).toBe('auto');
+    expect(getProfile('', mine).id).toBe('auto');
+  });
+
+  it('gives fresh default settings each time', () => {
+    const a = defaultDirWatcherConfig();
+    a.extensions.push('.tsv');
+    a.customProfile.columns.amount = 'x';
+    expect(defaultDirWatcherConfig()).toEqual({
+      enabled: false,
+      watchPath: '',
+      extensions: ['.csv', '.txt', '.json'],
+      debounceMs: 400,
+      profileId: 'auto',
+      customProfile: {
+        id: 'custom',
+        name: 'Custom',
+        isPreset: false,
+        delimiter: ',',
+        hasHeader: true,
+        encoding: 'utf8',
+        skipRows: 0,
+        amountUnit: 'naira',
+        columns: {},
+      },
+    });
+  });
+});
