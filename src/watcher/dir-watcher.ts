@@ -1,0 +1,302 @@
+// Layer 2 of capture: watches one folder, waits until a new or changed export has been quiet for a
+// moment, parses it into one receipt, hands it to the agent's upload function and moves the file into
+// processed/ so that it is never imported twice.
+import { randomInt } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { watch, type FSWatcher } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, rename, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { DirWatcherEvents, DirWatcherUploadFn } from '../core/ports';
+import type { Receipt } from '../core/receipt';
+import { parseFileWithProfile, parseJsonFallback } from './export-parser';
+import { isNetworkFolder } from './network-folder';
+import { defaultDirWatcherConfig, getProfile, type DirWatcherConfig } from './profiles';
+
+/** How often a folder on a network file system is listed for changes. */
+export const POLL_INTERVAL_MS = 1_000;
+export const PROCESSED_DIR = 'processed';
+
+export interface DirWatcherOptions {
+  /** Settings to start from, over the defaults. */
+  config?: Partial<DirWatcherConfig>;
+  /** Tells a network folder, which is polled instead of watched. */
+  isNetworkFolder?: (dir: string) => Promise<boolean>;
+  pollIntervalMs?: number;
+}
+
+interface FolderWatch {
+  close(): void;
+}
+
+const RAND_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** "dw_{ms}_{four base-36 characters}": the id a watched file's receipt keeps for its whole life. */
+export function makeWatcherReceiptId(): string {
+  let rand = '';
+  for (let i = 0; i < 4; i++) rand += RAND_ALPHABET[randomInt(36)];
+  return `dw_${Date.now()}_${rand}`;
+}
+
+/** ".csv" for "SALES.CSV"; undefined for "README" or ".env". */
+export function extensionOf(name: string): string | undefined {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : undefined;
+}
+
+function errorOf(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+function mergeConfig(base: DirWatcherConfig, patch: Partial<DirWatcherConfig>): DirWatcherConfig {
+  const next = { ...base };
+  for (const [key, value] of Object.entries(patch) as [keyof DirWatcherConfig, unknown][]) {
+    if (value !== undefined) (next as Record<string, unknown>)[key] = value;
+  }
+  return next;
+}
+
+export class DirWatcher extends EventEmitter<DirWatcherEvents> {
+  config: DirWatcherConfig;
+  private watcher: FolderWatch | undefined;
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private uploadFn: DirWatcherUploadFn | undefined;
+  private _active = false;
+  /** Bumped by every stop, so a start that is still looking at the folder gives up. */
+  private generation = 0;
+  private startingGeneration: number | undefined;
+  private readonly detectNetwork: (dir: string) => Promise<boolean>;
+  private readonly pollIntervalMs: number;
+
+  constructor(options: DirWatcherOptions = {}) {
+    super();
+    this.config = mergeConfig(defaultDirWatcherConfig(), options.config ?? {});
+    this.detectNetwork = options.isNetworkFolder ?? ((dir) => isNetworkFolder(dir));
+    this.pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
+  }
+
+  get active(): boolean {
+    return this._active;
+  }
+
+  /** Merges settings over the current ones; a running watcher restarts by them. */
+  setConfig(patch: Partial<DirWatcherConfig>): void {
+    this.config = mergeConfig(this.config, patch);
+    if (!this._active && this.startingGeneration === undefined) return;
+    this.stop();
+    if (this.config.enabled && this.config.watchPath) void this.start();
+  }
+
+  setUploadFn(fn: DirWatcherUploadFn): void {
+    this.uploadFn = fn;
+  }
+
+  /** Begins watching; reports every failure as "error" and never rejects. */
+  async start(): Promise<void> {
+    const cfg = this.config;
+    if (!cfg.enabled || !cfg.watchPath) return;
+    if (this.watcher || this.startingGeneration !== undefined) return;
+    const generation = this.generation;
+    this.startingGeneration = generation;
+    try {
+      await this._open(cfg, generation);
+    } catch (err) {
+      this._raise(errorOf(err));
+    } finally {
+      if (this.startingGeneration === generation) this.startingGeneration = undefined;
+    }
+  }
+
+  private async _open(cfg: DirWatcherConfig, generation: number): Promise<void> {
+    const dir = cfg.watchPath;
+    const isDir = await stat(dir).then(
+      (s) => s.isDirectory(),
+      () => false,
+    );
+    if (generation !== this.generation) return;
+    if (!isDir) {
+      this._raise(new Error(`Watch directory does not exist: ${dir}`));
+      return;
+    }
+    try {
+      await mkdir(path.join(dir, PROCESSED_DIR), { recursive: true });
+    } catch (err) {
+      this._raise(errorOf(err));
+      return;
+    }
+    const polled = await this.detectNetwork(dir).catch(() => false);
+    if (generation !== this.generation) return;
+    let opened: FolderWatch;
+    try {
+      opened = polled ? await this._openPoll(dir) : this._openWatch(dir);
+    } catch (err) {
+      this._raise(errorOf(err));
+      return;
+    }
+    if (generation !== this.generation) {
+      opened.close();
+      return;
+    }
+    this.watcher = opened;
+    this._active = true;
+    this.emit('status', true);
+    const profile = getProfile(cfg.profileId, cfg.customProfile);
+    const detail = polled ? 'Network folder: checked for new files every second' : undefined;
+    this.emit('log', 'info', `Watching ${dir} · Profile: ${profile.name}`, detail);
+  }
+
+  /** Ends pending debounces and the watch. Files already being processed are finished. */
+  stop(): void {
+    this.generation++;
+    this.startingGeneration = undefined;
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+    const w = this.watcher;
+    this.watcher = undefined;
+    w?.close();
+    this._active = false;
+    this.emit('status', false);
+  }
+
+  private _openWatch(dir: string): FolderWatch {
+    const w: FSWatcher = watch(dir, { persistent: true, recursive: false }, (_kind, name) => {
+      this._onChange(typeof name === 'string' ? name : null);
+    });
+    w.on('error', (err) => this._onWatchFailure(w, err));
+    return w;
+  }
+
+  /**
+   * Network shares send no change notifications, so their entries are listed about once a second
+   * and every new, changed or vanished entry becomes the same change event a watch would give.
+   */
+  private async _openPoll(dir: string): Promise<FolderWatch> {
+    let seen = await this._snapshot(dir);
+    let timer: NodeJS.Timeout | undefined;
+    let closed = false;
+    const handle: FolderWatch = {
+      close: () => {
+        closed = true;
+        if (timer) clearTimeout(timer);
+      },
+    };
+    const tick = (): void => {
+      timer = undefined;
+      this._snapshot(dir).then(
+        (now) => {
+          if (closed) return;
+          for (const [name, sig] of now) if (seen.get(name) !== sig) this._onChange(name);
+          for (const name of seen.keys()) if (!now.has(name)) this._onChange(name);
+          seen = now;
+          timer = setTimeout(tick, this.pollIntervalMs);
+        },
+        (err: unknown) => {
+          if (!closed) this._onWatchFailure(handle, errorOf(err));
+        },
+      );
+    };
+    timer = setTimeout(tick, this.pollIntervalMs);
+    return handle;
+  }
+
+  /** Size and modification time of each file of the folder whose extension is taken. */
+  private async _snapshot(dir: string): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    const entries = await readdir(dir, { withFileTypes: true });
+    const wanted = entries.filter((e) => !e.isDirectory() && this._wanted(e.name));
+    const stats = await Promise.all(wanted.map((e) => stat(path.join(dir, e.name)).catch(() => undefined)));
+    wanted.forEach((e, i) => {
+      const s = stats[i];
+      if (s) out.set(e.name, `${s.size}:${s.mtimeMs}`);
+    });
+    return out;
+  }
+
+  private _onWatchFailure(w: FolderWatch, err: Error): void {
+    if (this.watcher !== w) return;
+    this.watcher = undefined;
+    try {
+      w.close();
+    } catch {
+      // Already closed by the failure itself.
+    }
+    this._active = false;
+    this.emit('status', false);
+    this._raise(err);
+  }
+
+  private _wanted(name: string): boolean {
+    const ext = extensionOf(name);
+    const wanted: unknown = this.config.extensions;
+    // A hand-edited store file must not turn every change event into a crash.
+    if (ext === undefined || !Array.isArray(wanted)) return false;
+    return wanted.some((e) => typeof e === 'string' && e.toLowerCase() === ext);
+  }
+
+  private _onChange(name: string | null): void {
+    // Only entries of the folder itself: a name with a separator is never one of them.
+    if (!name || name.includes('/') || name.includes('\\')) return;
+    if (!this._wanted(name)) return;
+    this._schedule(path.join(this.config.watchPath, name));
+  }
+
+  private _schedule(fullPath: string): void {
+    const pending = this.timers.get(fullPath);
+    if (pending) clearTimeout(pending);
+    const timer = setTimeout(() => {
+      this.timers.delete(fullPath);
+      void this._processFile(fullPath).catch((err: unknown) => this._raise(errorOf(err)));
+    }, this.config.debounceMs);
+    this.timers.set(fullPath, timer);
+  }
+
+  private async _processFile(fullPath: string): Promise<void> {
+    const file = path.basename(fullPath);
+    // Gone (our own move included), a folder, or a link: nothing to import.
+    const st = await lstat(fullPath).catch(() => undefined);
+    if (!st || !st.isFile()) return;
+
+    this.emit('log', 'info', `Processing: ${file}`);
+    const cfg = this.config;
+    let receipt: Receipt;
+    try {
+      const bytes = await readFile(fullPath);
+      // Read by the custom profile's encoding, whichever profile is selected.
+      const text = bytes.toString(cfg.customProfile?.encoding === 'latin1' ? 'latin1' : 'utf8');
+      receipt =
+        extensionOf(file) === '.json'
+          ? parseJsonFallback(text)
+          : parseFileWithProfile(text, getProfile(cfg.profileId, cfg.customProfile)).receipt;
+    } catch (err) {
+      this.emit('log', 'error', `Parse failed: ${file}`, errorOf(err).message);
+      return;
+    }
+
+    const id = makeWatcherReceiptId();
+    let uploaded = false;
+    const upload = this.uploadFn;
+    if (upload) {
+      try {
+        uploaded = (await upload(id, receipt)) === true;
+      } catch {
+        uploaded = false;
+      }
+    }
+    this.emit('receipt', id, receipt, uploaded);
+    if (uploaded) this.emit('log', 'success', `Uploaded: ${file}`);
+    else this.emit('log', 'warn', `Queued offline: ${file}`);
+
+    const processedDir = path.join(path.dirname(fullPath), PROCESSED_DIR);
+    try {
+      // Made again in case it was removed while watching: a file left behind would be imported twice.
+      await mkdir(processedDir, { recursive: true });
+      await rename(fullPath, path.join(processedDir, `${Date.now()}_${file}`));
+    } catch {
+      // A failed move leaves the file in the watched folder.
+    }
+  }
+
+  /** "error" reaches the agent; without a listener it must not take the process down. */
+  private _raise(err: Error): void {
+    if (this.listenerCount('error') > 0) this.emit('error', err);
+  }
+}
