@@ -22,6 +22,7 @@ import { redactText } from './redaction';
 
 export const STORE_FOLDER_NAME = 'KorvellAgent';
 export const STORE_FILE_NAME = 'store.json';
+const TEMP_SUFFIX = '.tmp';
 
 export interface AgentConfig {
   cloudUrl: string;
@@ -133,6 +134,7 @@ export class ConfigStore {
   private warned = false;
   /** Set when store.json exists but could not be read: it is kept aside before the next write. */
   private unreadable = false;
+  private sweptTemp = false;
 
   constructor(opts: ConfigStoreOptions = {}) {
     const platform = opts.platform ?? process.platform;
@@ -409,7 +411,8 @@ export class ConfigStore {
       }
       this.unreadable = false;
     }
-    const tmp = `${this.filePath}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+    if (!this.sweptTemp) this.sweepTempFiles();
+    const tmp = `${this.filePath}.${process.pid}-${randomBytes(4).toString('hex')}${TEMP_SUFFIX}`;
     const fd = fs.openSync(tmp, 'w', 0o600);
     try {
       fs.writeFileSync(fd, text, 'utf8');
@@ -425,6 +428,20 @@ export class ConfigStore {
     } catch (err) {
       fs.rmSync(tmp, { force: true });
       throw err;
+    }
+  }
+
+  /** Removes temporary files that a crashed run left half-written; they never hold the live store. */
+  private sweepTempFiles(): void {
+    this.sweptTemp = true;
+    try {
+      const prefix = `${STORE_FILE_NAME}.`;
+      for (const name of fs.readdirSync(this.dataDir)) {
+        if (name.startsWith(prefix) && name.endsWith(TEMP_SUFFIX))
+          fs.rmSync(path.join(this.dataDir, name), { force: true });
+      }
+    } catch {
+      // Litter only; the write goes on.
     }
   }
 
