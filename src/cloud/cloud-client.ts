@@ -25,14 +25,7 @@ export const PAYMENT_WAIT_MS = 50 * 60_000;
 export const REMOTE_CONFIG_FIELDS = ['agentName'] as const;
 export const REMOTE_CONFIG_MAX_CHARS = 100;
 
-/** What a print job from the cloud could not be: it is dropped, and the service logs it. */
-export interface PrintJobError {
-  jobId: string;
-  printerId: string;
-  error: string;
-}
-
-export type CloudClientEventMap = CloudClientEvents & { 'print-error': [failure: PrintJobError] };
+export type { PrintJobError } from '../core/ports';
 
 export type CreateSocket = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
@@ -119,7 +112,7 @@ export function connectErrorText(err: unknown, host: string): string {
  * The agent's one session with the cloud. Every failure becomes a status value and an event text;
  * nothing here throws to the agent service.
  */
-export class CloudClient extends EventEmitter<CloudClientEventMap> {
+export class CloudClient extends EventEmitter<CloudClientEvents> {
   private socket: Socket | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
   private _status: CloudStatus = 'disconnected';

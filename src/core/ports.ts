@@ -91,6 +91,13 @@ export interface PrinterReportEntry {
   online: boolean;
 }
 
+/** A print job from the cloud that could not be decoded: dropped, and logged by the service. */
+export interface PrintJobError {
+  jobId: string;
+  printerId: string;
+  error: string;
+}
+
 export interface CloudClientEvents {
   status: [status: CloudStatus];
   authenticated: [payload: AuthOkPayload];
@@ -101,6 +108,7 @@ export interface CloudClientEvents {
   'payment-awaiting-confirmation': [payload: PaymentAwaitingConfirmationPayload];
   'payment-result': [payload: PaymentResultPayload];
   'payment-pending': [payload: PaymentPendingPayload];
+  'print-error': [failure: PrintJobError];
 }
 
 export interface CloudClientPort extends Emitter<CloudClientEvents> {
