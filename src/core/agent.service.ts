@@ -1,7 +1,7 @@
 // The core's orchestrator: wires the long-lived components, keeps the activity log and the status,
 // and offers the operations the window reaches through the bridge.
 import { EventEmitter } from 'node:events';
-import { makeId, type QueuedReceipt, type Receipt } from './receipt';
+import { coerceNumber, formatNaira, makeId, type QueuedReceipt, type Receipt } from './receipt';
 import { drop, errorMessage } from './drop';
 import { moveJournalToQueue, ReceiptDispatcher } from './dispatch';
 import type { AgentConfig, ConfigStore } from '../store/config-store';
@@ -31,6 +31,7 @@ import type {
   PrinterReportEntry,
   PrinterTransportPort,
 } from './ports';
+import { listen } from './ports';
 
 export const MAX_LOGS = 200;
 export const DEFAULT_PRINTER_PORT = 9100;
@@ -138,39 +139,48 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
     const warning = this.store.getSecretStorageWarning();
     if (warning !== undefined) this.log('system', 'warn', 'Saved credentials are not protected', warning);
 
-    captureServer.on('data', (bytes) =>
+    listen(captureServer, 'data', (bytes) =>
       drop(this.onCapturedData(bytes), (e) => this.logFailure('capture', e)),
     );
-    captureServer.on('status', (active) => {
+    listen(captureServer, 'status', (active) => {
       this.status.captureActive = active;
       if (active) this.log('system', 'success', 'Capture server listening on pipe');
       else this.log('system', 'warn', 'Capture server stopped');
       this.broadcastStatus();
     });
-    captureServer.on('error', (err) => this.log('system', 'error', 'Capture server error', err.message));
+    listen(captureServer, 'error', (err) => this.log('system', 'error', 'Capture server error', err.message));
     captureServer.start();
 
-    cloudClient.on('status', (status) => this.onCloudStatus(status));
-    cloudClient.on('authenticated', (payload) => {
+    listen(cloudClient, 'status', (status) => this.onCloudStatus(status));
+    listen(cloudClient, 'authenticated', (payload) => {
       this.status.agentId = payload.agentId;
       this.status.merchantId = payload.merchantId;
       this.broadcastStatus();
       drop(this.refreshPendingPayments(), (e) => this.logFailure('cloud', e));
     });
-    cloudClient.on('payment-awaiting-confirmation', () => {
+    listen(cloudClient, 'payment-awaiting-confirmation', (payload) => {
+      const amount = formatNaira(coerceNumber(payload.amountKobo));
+      this.log(
+        'cloud',
+        'warn',
+        `Customer approved ${amount} (ref ${String(payload.reference ?? '')}) — confirm you received the money under Payments`,
+      );
       drop(this.refreshPendingPayments(), (e) => this.logFailure('cloud', e));
     });
-    cloudClient.on('payment-result', (result) => {
+    listen(cloudClient, 'payment-result', (result) => {
       drop(this.onPaymentResult(result), (e) => this.logFailure('cloud', e));
     });
-    cloudClient.on('connect-error', (text) => this.log('cloud', 'error', 'Connection failed', text));
-    cloudClient.on('auth-error', (text) => {
+    listen(cloudClient, 'connect-error', (text) => this.log('cloud', 'error', 'Connection failed', text));
+    listen(cloudClient, 'auth-error', (text) => {
       this.status.lastError = text;
       this.log('cloud', 'error', 'Authentication failed', text);
       this.broadcastStatus();
     });
-    cloudClient.on('print-job', (job) => drop(this.onPrintJob(job), (e) => this.logFailure('print', e)));
-    cloudClient.on('config-update', (patch) => {
+    listen(cloudClient, 'print-job', (job) => drop(this.onPrintJob(job), (e) => this.logFailure('print', e)));
+    listen(cloudClient, 'print-error', (failure) => {
+      this.log('print', 'error', `Print job ${failure.jobId || 'n/a'} dropped: ${failure.error}`);
+    });
+    listen(cloudClient, 'config-update', (patch) => {
       this.store.saveConfig(patch);
       this.log('cloud', 'info', 'Configuration updated from cloud');
     });
@@ -178,7 +188,7 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
     cloudClient.setPrinterReport(() => this.printerReport());
 
     offlineQueue.setUploadFn((id, receipt, capturedAt) => this.uploadQueued(id, receipt, capturedAt));
-    offlineQueue.on('size-changed', (size) => {
+    listen(offlineQueue, 'size-changed', (size) => {
       this.status.pendingQueueCount = size;
       cloudClient.setPendingQueueCount(size);
       this.broadcastStatus();
@@ -195,12 +205,12 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
     offlineQueue.startRetryLoop();
 
     dirWatcher.setUploadFn((id, receipt) => this.uploadWatched(id, receipt));
-    dirWatcher.on('log', (level, message, detail) => this.log('capture', level, message, detail));
-    dirWatcher.on('status', (active) => {
+    listen(dirWatcher, 'log', (level, message, detail) => this.log('capture', level, message, detail));
+    listen(dirWatcher, 'status', (active) => {
       if (active) this.log('system', 'success', 'Dir-watcher active');
       else this.log('system', 'warn', 'Dir-watcher stopped');
     });
-    dirWatcher.on('error', (err) => this.log('capture', 'error', 'Dir-watcher error', err.message));
+    listen(dirWatcher, 'error', (err) => this.log('capture', 'error', 'Dir-watcher error', err.message));
     const watch = this.store.getDirWatcherConfig();
     if (watch.enabled === true && typeof watch.watchPath === 'string' && watch.watchPath !== '') {
       dirWatcher.setConfig(watch);
@@ -405,10 +415,10 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       this.log('erp', 'error', `[${cfg.name}] ${errorMessage(err)}`);
       return false;
     }
-    connector.on('receipt', (receipt) =>
+    listen(connector, 'receipt', (receipt) =>
       drop(this.onErpReceipt(cfg.name, receipt), (e) => this.logFailure('erp', e)),
     );
-    connector.on('state', (state) => {
+    listen(connector, 'state', (state) => {
       if (state.status === 'error' && state.lastError !== undefined) {
         this.log('erp', 'error', `[${state.name}] ${state.lastError}`);
       } else if (state.status === 'connected') {
@@ -418,7 +428,7 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       }
       this.syncErpStates();
     });
-    connector.on('error', (err) => this.log('erp', 'error', `[${cfg.name}] ${err.message}`));
+    listen(connector, 'error', (err) => this.log('erp', 'error', `[${cfg.name}] ${err.message}`));
     this.connectors.set(cfg.id, connector);
     connector.start();
     return true;
@@ -491,16 +501,46 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
 
   // ------------------------------------------------------------ pending payments
 
+  /** Loads the payments awaiting the merchant's word; a failure keeps the previous list. */
   async refreshPendingPayments(): Promise<PendingPayment[]> {
+    try {
+      const list = await this.deps.payments.listPendingPayments(this.deps.cloudClient.agentId);
+      this.pendingPayments = list;
+      this.emit('pending-payments', list);
+    } catch (err) {
+      this.log('cloud', 'warn', 'Could not load pending payments', errorMessage(err));
+    }
     return this.pendingPayments;
   }
 
-  async confirmPayment(_reference: string, _method: string): Promise<OkResult> {
-    return { ok: false, error: 'Not available' };
+  async confirmPayment(reference: string, method: string): Promise<OkResult> {
+    let result: OkResult;
+    try {
+      await this.deps.payments.confirmPendingPayment(reference, method, this.store.getConfig().agentName);
+      this.log('cloud', 'success', `Payment ${reference} confirmed (${method.toLowerCase()})`);
+      result = { ok: true };
+    } catch (err) {
+      const error = errorMessage(err);
+      this.log('cloud', 'error', `Could not confirm payment ${reference}`, error);
+      result = { ok: false, error };
+    }
+    drop(this.refreshPendingPayments(), (e) => this.logFailure('cloud', e));
+    return result;
   }
 
-  async declinePayment(_reference: string, _reason?: string): Promise<OkResult> {
-    return { ok: false, error: 'Not available' };
+  async declinePayment(reference: string, reason?: string): Promise<OkResult> {
+    let result: OkResult;
+    try {
+      await this.deps.payments.declinePendingPayment(reference, reason);
+      this.log('cloud', 'warn', `Payment ${reference} declined${reason ? ` — ${reason}` : ''}`);
+      result = { ok: true };
+    } catch (err) {
+      const error = errorMessage(err);
+      this.log('cloud', 'error', `Could not decline payment ${reference}`, error);
+      result = { ok: false, error };
+    }
+    drop(this.refreshPendingPayments(), (e) => this.logFailure('cloud', e));
+    return result;
   }
 
   private logFailure(category: LogCategory, err: Error): void {
