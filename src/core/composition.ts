@@ -1,0 +1,125 @@
+// The one composition root: makes the core's long-lived objects once, wires them, and hands them
+// to the host. Nothing here starts: the host starts the agent service when it is ready.
+import { EventEmitter } from 'node:events';
+import { AgentService } from './agent.service';
+import { AGENT_VERSION } from './build-info';
+import type { CoreHost } from './host';
+import type { CaptureServerEvents, CaptureServerPort, ConnectorConfig } from './ports';
+import { parseEscPos } from '../capture/escpos-parser';
+import { CloudClient, normalizeCloudHost, type CloudClientOptions } from '../cloud/cloud-client';
+import { OfflineQueue } from '../cloud/offline-queue';
+import { PaymentsApi } from '../cloud/payments-api';
+import { connectorFactory, type ConnectorDeps } from '../connectors/index';
+import { startQuickBooksOAuth, type QuickBooksOAuthOptions } from '../connectors/quickbooks-auth';
+import { buildConfirmationSlip, buildTestPage } from '../printing/documents';
+import { probePrinter, sendToPrinter } from '../printing/printer-transport';
+import { ConfigStore, type ConfigStoreOptions } from '../store/config-store';
+import { DirWatcher } from '../watcher/dir-watcher';
+
+/** The virtual printer as the window's Setup page reaches it. */
+export interface VirtualPrinterControl {
+  readonly name: string;
+  isPrinterInstalled(): Promise<boolean>;
+  registerPrinter(): Promise<{ ok: boolean; output: string }>;
+}
+
+/** Edges a test (or a portable run) may move; production takes the defaults. */
+export interface CoreOptions {
+  store?: Partial<ConfigStoreOptions>;
+  cloud?: CloudClientOptions;
+  connectors?: ConnectorDeps;
+  captureServer?: CaptureServerPort;
+  qbOAuth?: Partial<Omit<QuickBooksOAuthOptions, 'openUrl'>>;
+}
+
+export interface Core {
+  configStore: ConfigStore;
+  agentService: AgentService;
+  cloudClient: CloudClient;
+  offlineQueue: OfflineQueue;
+  captureServer: CaptureServerPort;
+  dirWatcher: DirWatcher;
+  virtualPrinter: VirtualPrinterControl;
+  /** Runs the QuickBooks authorization for a stored connector and stores its tokens. */
+  startQbOAuth(connectorId: string): Promise<{ ok: boolean; error?: string }>;
+}
+
+/** Capture that never listens: stands in until the capture server is wired. */
+class NoCapture extends EventEmitter<CaptureServerEvents> implements CaptureServerPort {
+  readonly active = false;
+  start(): void {}
+  stop(): void {}
+}
+
+export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
+  const configStore = new ConfigStore({
+    dataDir: host.dataDir,
+    cipher: host.cipher,
+    installed: host.installed,
+    ...options.store,
+  });
+  const cloudClient = new CloudClient({ agentVersion: host.appVersion || AGENT_VERSION, ...options.cloud });
+  const offlineQueue = new OfflineQueue({ store: configStore });
+  const dirWatcher = new DirWatcher({ config: configStore.getDirWatcherConfig() });
+  const captureServer = options.captureServer ?? new NoCapture();
+  const payments = new PaymentsApi({ store: configStore });
+
+  const agentService = new AgentService({
+    store: configStore,
+    captureServer,
+    cloudClient,
+    offlineQueue,
+    dirWatcher,
+    createConnector: connectorFactory({
+      patchConnector: (id, patch) => configStore.patchConnector(id, patch),
+      ...options.connectors,
+    }),
+    printer: { sendToPrinter, probePrinter },
+    documents: { buildTestPage, buildConfirmationSlip },
+    parseEscPos,
+    payments,
+    normalizeCloudHost,
+  });
+
+  const virtualPrinter: VirtualPrinterControl = {
+    name: 'Korvell_Capture',
+    isPrinterInstalled: () => Promise.resolve(false),
+    registerPrinter: () =>
+      Promise.resolve({ ok: false, output: 'Printer registration is not available yet.' }),
+  };
+
+  const startQbOAuth = async (connectorId: string): Promise<{ ok: boolean; error?: string }> => {
+    const stored = configStore
+      .getConnectors()
+      .find((c) => c.id === connectorId && c.type === 'quickbooks') as
+      (ConnectorConfig & { clientId?: string }) | undefined;
+    if (!stored) return { ok: false, error: 'Connector not found or not a QuickBooks connector' };
+    try {
+      const tokens = await startQuickBooksOAuth(stored.clientId ?? '', stored.clientSecret ?? '', {
+        openUrl: (url) => host.openExternal(url),
+        ...options.qbOAuth,
+      });
+      agentService.saveConnector({
+        ...stored,
+        realmId: tokens.realmId,
+        accessToken: tokens.accessToken,
+        refreshToken: tokens.refreshToken,
+        tokenExpiresAt: tokens.expiresAt,
+      } as ConnectorConfig);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  };
+
+  return {
+    configStore,
+    agentService,
+    cloudClient,
+    offlineQueue,
+    captureServer,
+    dirWatcher,
+    virtualPrinter,
+    startQbOAuth,
+  };
+}
