@@ -2,10 +2,27 @@
 // structurally; the service and its tests depend only on this file.
 import type { QueuedReceipt, Receipt } from './receipt';
 
-/** An event source with a typed event map (satisfied by `EventEmitter<Events>` and by plain `EventEmitter`). */
+type AnyListener<E> = { [K in keyof E]: E[K] extends unknown[] ? (...args: E[K]) => void : never }[keyof E];
+
+/**
+ * An event source with a typed event map. Loose on purpose, so that a component whose own map has
+ * more events (or plain `EventEmitter`) still satisfies its port; subscribe through `listen`, which
+ * types each listener by its event.
+ */
 export interface Emitter<E extends { [K in keyof E]: unknown[] }> {
-  on<K extends keyof E & string>(event: K, listener: (...args: E[K]) => void): unknown;
-  off<K extends keyof E & string>(event: K, listener: (...args: E[K]) => void): unknown;
+  on(event: keyof E & string, listener: AnyListener<E>): unknown;
+  off(event: keyof E & string, listener: AnyListener<E>): unknown;
+}
+
+/** Subscribes a listener typed by its event; answers the unsubscribe operation. */
+export function listen<E extends { [K in keyof E]: unknown[] }, K extends keyof E & string>(
+  source: Emitter<E>,
+  event: K,
+  listener: (...args: E[K]) => void,
+): () => void {
+  const l = listener as AnyListener<E>;
+  source.on(event, l);
+  return () => void source.off(event, l);
 }
 
 export type LogLevel = 'info' | 'success' | 'warn' | 'error';
