@@ -1,0 +1,215 @@
+// The cloud link inside the agent: the real service, store, cloud client, offline queue and payments
+// API against the reference cloud on loopback.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server';
+import { AgentService } from '../src/core/agent.service';
+import type { CaptureServerEvents, CaptureServerPort, PendingPayment } from '../src/core/ports';
+import type { Receipt } from '../src/core/receipt';
+import { parseEscPos } from '../src/capture/escpos-parser';
+import { CloudClient, normalizeCloudHost } from '../src/cloud/cloud-client';
+import { OfflineQueue } from '../src/cloud/offline-queue';
+import { NOT_SET_UP, PaymentsApi } from '../src/cloud/payments-api';
+import { buildConfirmationSlip, buildTestPage } from '../src/printing/documents';
+import { probePrinter, sendToPrinter } from '../src/printing/printer-transport';
+import { ConfigStore } from '../src/store/config-store';
+import { DirWatcher } from '../src/watcher/dir-watcher';
+
+const KEY = 'mk-cloud-agent-test';
+const realSetTimeout = globalThis.setTimeout;
+
+class IdleCapture extends EventEmitter<CaptureServerEvents> implements CaptureServerPort {
+  readonly active = false;
+  start(): void {}
+  stop(): void {}
+}
+
+const sale = (ref: string, korvellId?: string): Receipt => ({
+  merchant: { name: 'Fresh Mart', branch: 'Lekki' },
+  transaction: { datetime: '2026-01-05T10:00:00.000Z', ref },
+  items: [{ name: 'Bread', qty: 1, unitPrice: 250050, lineTotal: 250050 }],
+  totals: { subtotal: 250050, vat: 0, grandTotal: 250050 },
+  ...(korvellId ? { korvellId } : {}),
+  rawText: 'BREAD',
+});
+
+async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const started = performance.now();
+  while (!check()) {
+    if (performance.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => realSetTimeout(r, 5));
+  }
+}
+
+interface Agent {
+  service: AgentService;
+  store: ConfigStore;
+  client: CloudClient;
+  queue: OfflineQueue;
+  logs: string[];
+  details: Map<string, string | undefined>;
+  lists: PendingPayment[][];
+}
+
+let cloud: DevCloud | undefined;
+let agent: Agent | undefined;
+let dataDir: string | undefined;
+
+afterEach(async () => {
+  await agent?.service.stop();
+  await cloud?.stop();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  agent = undefined;
+  cloud = undefined;
+  dataDir = undefined;
+});
+
+function makeAgent(setup: (store: ConfigStore) => void): Agent {
+  dataDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-agent-'));
+  const store = new ConfigStore({ dataDir, installed: false, diagnostic: () => undefined, durable: false });
+  setup(store);
+  const client = new CloudClient({ reconnectDelayMs: 50, hostname: 'till-host' });
+  const queue = new OfflineQueue({ store });
+  const service = new AgentService({
+    store,
+    captureServer: new IdleCapture(),
+    cloudClient: client,
+    offlineQueue: queue,
+    dirWatcher: new DirWatcher(),
+    createConnector: () => {
+      throw new Error('No connectors here');
+    },
+    printer: { sendToPrinter, probePrinter },
+    documents: { buildTestPage, buildConfirmationSlip },
+    parseEscPos,
+    payments: new PaymentsApi({ store }),
+    normalizeCloudHost,
+  });
+  const logs: string[] = [];
+  const details = new Map<string, string | undefined>();
+  const lists: PendingPayment[][] = [];
+  service.on('log', (e) => {
+    logs.push(`${e.category}/${e.level} ${e.message}`);
+    details.set(e.message, e.detail);
+  });
+  service.on('pending-payments', (list) => lists.push(list));
+  return { service, store, client, queue, logs, details, lists };
+}
+
+describe('agent and cloud', () => {
+  it('connects at start, flushes what an earlier run queued, and loads its own pending payments', async () => {
+    cloud = await startDevCloud({ port: 0, apiKeys: [KEY] });
+    cloud.addTransaction({
+      reference: 'KVL-OTHER',
+      amountKobo: 100,
+      metadata: { agentId: 'agt_someone_else' },
+    });
+    cloud.addTransaction({ reference: 'KVL-ANY', amountKobo: 500, branch: { name: 'Lekki' } });
+    agent = makeAgent((store) => {
+      store.saveConfig({ cloudUrl: `${cloud!.url}/agent`, merchantApiKey: KEY, agentName: 'Front till' });
+      store.enqueue('r-old-1', sale('OLD-1'), '2026-01-05T09:00:00.000Z');
+      store.enqueue('r-old-2', sale('OLD-2'), '2026-01-05T09:01:00.000Z');
+    });
+    const { service, queue, lists, logs } = agent;
+    service.start();
+    expect(service.getStatus().pendingQueueCount).toBe(2);
+    await until(() => queue.size === 0 && lists.length > 0, 'the flush and the first list');
+
+    expect(cloud.received.receipts.map((r) => r.id)).toEqual(['r-old-1', 'r-old-2']);
+    expect(cloud.received.receipts[0].receipt).toMatchObject({ capturedAt: '2026-01-05T09:00:00.000Z' });
+    const status = service.getStatus();
+    expect(status).toMatchObject({ connectionStatus: 'connected', pendingQueueCount: 0 });
+    expect(status.agentId).toBe(cloud.received.auths[0].agentId);
+    expect(cloud.received.auths[0].agentName).toBe('Front till');
+    expect(lists.at(-1)!.map((p) => p.reference)).toEqual(['KVL-ANY']);
+    expect(lists.at(-1)![0]).toMatchObject({ amountKobo: 500, branchName: 'Lekki' });
+    expect(logs).toContain('cloud/success Connected to Korvell cloud');
+
+    // A receipt that the cloud won't take goes to the queue and leaves it on the next flush.
+    cloud.setReceiptAck('reject');
+    await service.dispatchReceipt('r-new', sale('NEW'));
+    expect(queue.size).toBe(1);
+    cloud.setReceiptAck('ok');
+    await queue.flush();
+    expect(queue.size).toBe(0);
+    expect(cloud.received.receipts.map((r) => r.id)).toContain('r-new');
+
+    await service.stop();
+    expect(logs.at(-2)).toBe('cloud/warn Disconnected from Korvell cloud');
+    expect(logs.at(-1)).toBe('system/info Agent stopped');
+    agent = undefined;
+  });
+
+  it('takes a payment awaiting the merchant through confirmation, and a decline with and without success', async () => {
+    cloud = await startDevCloud({
+      port: 0,
+      apiKeys: [KEY],
+      policies: { 'KV-WAIT': { kind: 'awaiting-confirmation' } },
+    });
+    const longName = 'N'.repeat(150);
+    agent = makeAgent((store) =>
+      store.saveConfig({ cloudUrl: cloud!.url, merchantApiKey: KEY, agentName: longName }),
+    );
+    const { service, logs, lists, details } = agent;
+    service.start();
+    await until(
+      () => service.getStatus().connectionStatus === 'connected' && lists.length > 0,
+      'the session',
+    );
+
+    const gate = service.dispatchReceipt('r-pay', sale('PAY-1', 'KV-WAIT'));
+    await until(() => lists.some((l) => l.length === 1), 'the awaiting payment in the list');
+    const reference = lists.find((l) => l.length === 1)![0].reference;
+    expect(logs).toContain(
+      `cloud/warn Customer approved ₦2500.50 (ref ${reference}) — confirm you received the money under Payments`,
+    );
+
+    expect(await service.confirmPayment(reference, 'TRANSFER')).toEqual({ ok: true });
+    expect(logs).toContain(`cloud/success Payment ${reference} confirmed (transfer)`);
+    const tx = cloud.transactions().find((t) => t.reference === reference)!;
+    expect(tx).toMatchObject({ status: 'CONFIRMED', method: 'TRANSFER', confirmedBy: 'N'.repeat(100) });
+    // The cloud's result ends the payment gate: approved, with no printer to print the slip on.
+    await gate;
+    expect(logs).toContain(`cloud/success Payment approved — ref: ${reference} — transaction: ${tx.id}`);
+    await until(() => lists.at(-1)!.length === 0, 'the emptied list');
+
+    cloud.addTransaction({ reference: 'KVL/2', amountKobo: 100 });
+    expect(await service.declinePayment('KVL/2')).toEqual({ ok: true });
+    expect(logs).toContain('cloud/warn Payment KVL/2 declined');
+    const again = await service.declinePayment('KVL/2', 'Not received');
+    expect(again).toEqual({ ok: false, error: 'Transaction is rejected' });
+    expect(logs).toContain('cloud/error Could not decline payment KVL/2');
+    expect(details.get('Could not decline payment KVL/2')).toBe('Transaction is rejected');
+  });
+
+  it('logs dropped print jobs and keeps the session', async () => {
+    cloud = await startDevCloud({ port: 0, apiKeys: [KEY] });
+    agent = makeAgent((store) => store.saveConfig({ cloudUrl: cloud!.url, merchantApiKey: KEY }));
+    agent.service.start();
+    await until(() => agent!.client.status === 'connected', 'the session');
+    cloud.pushPrintJob({ jobId: 'job-bad', printerId: 'p1', printerIp: '127.0.0.1', data: '***' });
+    await until(() => cloud!.received.printResults.length === 1, 'the failed print result');
+    expect(agent.logs).toContain('print/error Print job job-bad dropped: Print data is not base64 text');
+    expect(cloud.received.printResults[0]).toMatchObject({ jobId: 'job-bad', ok: false });
+    expect(agent.client.status).toBe('connected');
+  });
+
+  it('without an API key never connects and a refresh keeps the empty list with the reason', async () => {
+    agent = makeAgent(() => undefined);
+    const { service, client, logs, details, lists } = agent;
+    service.start();
+    expect(logs.slice(-2)).toEqual([
+      'system/warn API key not configured — open Settings to connect',
+      'system/info Agent ready',
+    ]);
+    expect(client.status).toBe('disconnected');
+    expect(await service.refreshPendingPayments()).toEqual([]);
+    expect(logs.at(-1)).toBe('cloud/warn Could not load pending payments');
+    expect(details.get('Could not load pending payments')).toBe(NOT_SET_UP);
+    expect(lists).toEqual([]);
+    expect(await service.confirmPayment('X', 'CASH')).toEqual({ ok: false, error: NOT_SET_UP });
+  });
+});
