@@ -376,6 +376,22 @@ describe('confirmation slip and cloud print jobs', () => {
     expect(r.broadcasts).toBe(2);
   });
 
+  it('sends a job naming a stored printer id there, even when another stored printer shares its address', async () => {
+    const r = rig();
+    r.printers = [
+      { id: 'port1', name: 'Print server 1', ipAddress: '127.0.0.5', port: 9100 },
+      { id: 'port2', name: 'Print server 2', ipAddress: '127.0.0.5', port: 9101 },
+    ];
+    await r.d.onPrintJob({
+      jobId: 'j',
+      printerId: 'port2',
+      printerIp: '127.0.0.5',
+      printerPort: 9100,
+      data: Buffer.from('x'),
+    });
+    expect(r.sent.map((s) => s.printer.port)).toEqual([9101]);
+  });
+
   it('keeps at most 200 own references; a job for a dropped one prints', async () => {
     const r = rig();
     for (let i = 0; i <= MAX_OWN_SLIP_REFS; i++) await r.d.printConfirmationSlip(receipt(), `R${i}`);

@@ -291,14 +291,16 @@ export class ReceiptDispatcher {
       }
       this.opts.markPrint(nowIso());
       this.opts.log('print', 'info', `Print job ${jobId} → ${job.printerIp}:${job.printerPort}`);
-      const target: NetworkPrinter = this.opts
-        .getPrinters()
-        .find((p) => p.id === job.printerId || p.ipAddress === job.printerIp) ?? {
-        id: job.printerId,
-        name: job.printerIp,
-        ipAddress: job.printerIp,
-        port: job.printerPort,
-      };
+      // A stored printer named by id wins over one that only shares the address (a print server
+      // with several ports); then one at the job's address, reached at its own stored port.
+      const printers = this.opts.getPrinters();
+      const target: NetworkPrinter = printers.find((p) => p.id === job.printerId) ??
+        printers.find((p) => p.ipAddress === job.printerIp) ?? {
+          id: job.printerId,
+          name: job.printerIp,
+          ipAddress: job.printerIp,
+          port: job.printerPort,
+        };
       const result = await this.send(target, Buffer.isBuffer(job.data) ? job.data : Buffer.from(job.data));
       this.opts.cloud.reportPrintResult(job.jobId, job.printerId, result.ok, result.error);
       if (result.ok) {
