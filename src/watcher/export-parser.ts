@@ -20,6 +20,8 @@ export const SAMPLE_ROWS = 5;
 export const AUTO_HEADER_SCAN_LINES = 10;
 /** Delimiters the "auto" profile tries besides its own. */
 const AUTO_DELIMITERS = ['\t', ';', '|'];
+/** Distinct date cells remembered while reading one file. */
+const DATE_CACHE_LIMIT = 10_000;
 
 // Longest leading decimal number: optional sign, digits, optional fraction and exponent.
 const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
@@ -38,16 +40,18 @@ export function splitLine(line: string, delimiter: string): string[] {
     return cells;
   }
   const cells: string[] = [];
+  const quote = 34;
+  const delim = delimiter.charCodeAt(0);
   let inQuotes = false;
   let start = 0;
   let cell = '';
   for (let i = 0; i < line.length; i++) {
-    const ch = line[i];
-    if (ch === '"') {
-      cell += line.slice(start, i);
+    const ch = line.charCodeAt(i);
+    if (ch === quote) {
+      if (i > start) cell += line.slice(start, i);
       start = i + 1;
       inQuotes = !inQuotes;
-    } else if (ch === delimiter && !inQuotes) {
+    } else if (ch === delim && !inQuotes) {
       cells.push((cell + line.slice(start, i)).trim());
       cell = '';
       start = i + 1;
@@ -83,6 +87,11 @@ function splitLines(text: string): string[] {
     if (l.charCodeAt(l.length - 1) === 13) lines[i] = l.slice(0, -1);
   }
   return lines;
+}
+
+/** A row's cell, or the stand-in for a row too short to have it. */
+function cellAt(cells: readonly string[], index: number, missing: string): string {
+  return index < cells.length ? cells[index] : missing;
 }
 
 function isBlank(line: string): boolean {
@@ -157,42 +166,43 @@ export function parseFileWithProfile(text: string, profile: ParseProfile): Parse
   let customer = '';
   let cashier: string | undefined;
   let grandTotal = 0;
-  let lastDateCell: string | undefined;
-  let lastDateValue: string | undefined;
+  // A file holds few distinct dates; each is read once.
+  const dates = new Map<string, string | undefined>();
 
   for (let r = dataStart; r < lines.length; r++) {
     const cells = splitLine(lines[r], delimiter);
     if (rows.length < SAMPLE_ROWS) rows.push(cells);
-    const cell = (i: number, missing: string): string => (i < cells.length ? cells[i] : missing);
-
-    if (col.reference !== -1 && ref === '') ref = cell(col.reference, '');
+    if (col.reference !== -1 && ref === '') ref = cellAt(cells, col.reference, '');
     if (col.merchant !== -1 && col.merchant < cells.length) customer = cells[col.merchant];
     if (col.cashier !== -1 && col.cashier < cells.length) cashier = cells[col.cashier];
     if (col.datetime !== -1) {
-      const d = cell(col.datetime, '');
-      // Rows of one order repeat their date; read each distinct cell once.
-      if (d !== lastDateCell) {
-        lastDateCell = d;
-        lastDateValue = readDateCell(d);
+      const d = cellAt(cells, col.datetime, '');
+      let when = dates.get(d);
+      if (when === undefined && !dates.has(d)) {
+        when = readDateCell(d);
+        if (dates.size < DATE_CACHE_LIMIT) dates.set(d, when);
       }
-      if (lastDateValue !== undefined) receipt.transaction.datetime = lastDateValue;
+      if (when !== undefined) receipt.transaction.datetime = when;
     }
 
     const amountCol = col.itemTotal !== -1 ? col.itemTotal : col.amount;
-    const rowAmount = amountCol !== -1 ? coerceAmount(cell(amountCol, '0'), unit) : 0;
+    const rowAmount = amountCol !== -1 ? coerceAmount(cellAt(cells, amountCol, '0'), unit) : 0;
 
     if (col.itemName !== -1 && rowAmount > 0) {
       let qty = 1;
       if (col.itemQty !== -1) {
-        const q = leadingNumber(cell(col.itemQty, '1'));
+        const q = leadingNumber(cellAt(cells, col.itemQty, '1'));
         qty = Number.isFinite(q) && q !== 0 ? q : 1;
       }
       const unitPrice =
-        col.itemPrice !== -1 ? coerceAmount(cell(col.itemPrice, ''), unit) : Math.round(rowAmount / qty);
-      items.push({ name: cell(col.itemName, ''), qty, unitPrice, lineTotal: rowAmount });
+        col.itemPrice !== -1
+          ? coerceAmount(cellAt(cells, col.itemPrice, ''), unit)
+          : Math.round(rowAmount / qty);
+      items.push({ name: cellAt(cells, col.itemName, ''), qty, unitPrice, lineTotal: rowAmount });
     }
 
-    if (col.amount !== -1 && col.itemName === -1) grandTotal += coerceAmount(cell(col.amount, '0'), unit);
+    if (col.amount !== -1 && col.itemName === -1)
+      grandTotal += coerceAmount(cellAt(cells, col.amount, '0'), unit);
   }
 
   if (items.length > 0) {
