@@ -1,0 +1,607 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AgentService, MAX_LOGS, type AgentServiceDeps } from './agent.service';
+import { ConfigStore } from '../store/config-store';
+import { NO_CIPHER, type Cipher, type CipherState } from '../store/cipher';
+import { createAesGcmCipher } from '../store/keychain-cipher';
+import { WARNING_UNAVAILABLE } from '../store/sealing';
+import type {
+  CloudConnectConfig,
+  CloudStatus,
+  ConnectorConfig,
+  ConnectorState,
+  DirWatcherConfig,
+  PrinterReportEntry,
+  QueueUploadFn,
+} from './ports';
+import type { QueuedReceipt, Receipt } from './receipt';
+import { randomBytes } from 'node:crypto';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** Every call of every fake, in order, so start and stop sequences can be read back. */
+let calls: string[] = [];
+
+class FakeCapture extends EventEmitter {
+  active = false;
+  start(): void {
+    calls.push('capture.start');
+  }
+  stop(): void {
+    calls.push('capture.stop');
+    this.active = false;
+    this.emit('status', false);
+  }
+}
+
+class FakeCloud extends EventEmitter {
+  status: CloudStatus = 'disconnected';
+  agentId?: string;
+  merchantId?: string;
+  connected: CloudConnectConfig[] = [];
+  pendingCount = 0;
+  erpStates: ConnectorState[] = [];
+  report?: () => Promise<PrinterReportEntry[]>;
+  connect(config: CloudConnectConfig): void {
+    calls.push('cloud.connect');
+    this.connected.push({ ...config });
+  }
+  disconnect(): void {
+    calls.push('cloud.disconnect');
+    if (this.status !== 'disconnected') {
+      this.status = 'disconnected';
+      this.emit('status', 'disconnected');
+    }
+  }
+  async emitReceipt(): Promise<boolean> {
+    return false;
+  }
+  async requestPayment() {
+    return { approved: false, notSent: true, reason: 'Not connected to cloud' };
+  }
+  reportPrintResult(): void {}
+  setPendingQueueCount(n: number): void {
+    this.pendingCount = n;
+  }
+  setErpStates(states: ConnectorState[]): void {
+    this.erpStates = states;
+  }
+  setPrinterReport(fn: () => Promise<PrinterReportEntry[]>): void {
+    this.report = fn;
+  }
+}
+
+class FakeQueue extends EventEmitter {
+  uploadFn?: QueueUploadFn;
+  flushes = 0;
+  constructor(private readonly store: ConfigStore) {
+    super();
+  }
+  get size(): number {
+    return this.store.getQueue().length;
+  }
+  setUploadFn(fn: QueueUploadFn): void {
+    this.uploadFn = fn;
+  }
+  enqueue(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): void {
+    this.store.enqueue(id, receipt, capturedAt);
+    this.emit('size-changed', this.size);
+  }
+  startRetryLoop(): void {
+    calls.push('queue.startRetryLoop');
+  }
+  stopRetryLoop(): void {
+    calls.push('queue.stopRetryLoop');
+  }
+  async flush(): Promise<void> {
+    this.flushes++;
+  }
+}
+
+class FakeWatcher extends EventEmitter {
+  active = false;
+  config?: Partial<DirWatcherConfig>;
+  setConfig(cfg: Partial<DirWatcherConfig>): void {
+    this.config = { ...cfg };
+  }
+  setUploadFn(): void {}
+  start(): void {
+    calls.push('watcher.start');
+    this.active = true;
+    this.emit('status', true);
+  }
+  stop(): void {
+    calls.push('watcher.stop');
+    this.active = false;
+    this.emit('status', false);
+  }
+}
+
+class FakeConnector extends EventEmitter {
+  state: ConnectorState;
+  constructor(readonly cfg: ConnectorConfig) {
+    super();
+    this.state = { id: cfg.id, type: cfg.type, name: cfg.name, status: 'idle', recordsPulled: 0 };
+  }
+  get id(): string {
+    return this.cfg.id;
+  }
+  get currentState(): ConnectorState {
+    return { ...this.state };
+  }
+  setState(patch: Partial<ConnectorState>): void {
+    Object.assign(this.state, patch);
+    this.emit('state', { ...this.state });
+  }
+  start(): void {
+    calls.push(`connector.start:${this.cfg.id}`);
+    this.setState({ status: 'connecting' });
+  }
+  stop(): void {
+    calls.push(`connector.stop:${this.cfg.id}`);
+    this.setState({ status: 'disconnected' });
+  }
+  async testConnection() {
+    return { ok: true, message: `tested ${this.cfg.name}` };
+  }
+}
+
+interface Rig {
+  service: AgentService;
+  store: ConfigStore;
+  capture: FakeCapture;
+  cloud: FakeCloud;
+  queue: FakeQueue;
+  watcher: FakeWatcher;
+  made: FakeConnector[];
+  sent: { ip: string; port?: number; bytes: number }[];
+  deps: AgentServiceDeps;
+}
+
+function rig(opts: { cipher?: Cipher; seed?: Record<string, unknown>; printOk?: boolean } = {}): Rig {
+  calls = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvell-agent-'));
+  dirs.push(dir);
+  if (opts.seed) fs.writeFileSync(path.join(dir, 'store.json'), JSON.stringify(opts.seed));
+  const store = new ConfigStore({
+    dataDir: dir,
+    cipher: opts.cipher ?? secureCipher(),
+    hostname: 'till',
+    env: {},
+    durable: false,
+    diagnostic: () => {},
+  });
+  const capture = new FakeCapture();
+  const cloud = new FakeCloud();
+  const queue = new FakeQueue(store);
+  const watcher = new FakeWatcher();
+  const made: FakeConnector[] = [];
+  const sent: Rig['sent'] = [];
+  const deps: AgentServiceDeps = {
+    store,
+    captureServer: capture,
+    cloudClient: cloud,
+    offlineQueue: queue,
+    dirWatcher: watcher,
+    createConnector: (cfg) => {
+      if (!['odoo', 'quickbooks', 'sapb1'].includes(cfg.type))
+        throw new Error(`Unknown connector type: ${cfg.type}`);
+      const c = new FakeConnector(cfg);
+      made.push(c);
+      return c;
+    },
+    printer: {
+      sendToPrinter: async (p, data) => {
+        sent.push({ ip: p.ipAddress, port: p.port, bytes: data.length });
+        return opts.printOk === false
+          ? { ok: false, error: 'connect ECONNREFUSED 127.0.0.1:9100', durationMs: 3 }
+          : { ok: true, bytesWritten: data.length, durationMs: 12 };
+      },
+      probePrinter: async (p) => p.ipAddress === '127.0.0.1',
+    },
+    documents: {
+      buildTestPage: (name) => Buffer.from(`TEST ${name}`),
+      buildConfirmationSlip: () => Buffer.from('SLIP'),
+    },
+    parseEscPos: () => {
+      throw new Error('no parser in this test');
+    },
+    payments: {
+      listPendingPayments: async () => [],
+      confirmPendingPayment: async () => ({}),
+      declinePendingPayment: async () => ({}),
+    },
+    normalizeCloudHost: (url) =>
+      url
+        .trim()
+        .replace(/\/agent\/?$/, '')
+        .replace(/\/$/, ''),
+  };
+  return { service: new AgentService(deps), store, capture, cloud, queue, watcher, made, sent, deps };
+}
+
+function secureCipher(): Cipher {
+  return createAesGcmCipher(randomBytes(32));
+}
+
+const messages = (s: AgentService): string[] => s.getLogs().map((e) => e.message);
+
+describe('activity log', () => {
+  it('keeps the latest 200: the 201st entry drops the first', () => {
+    const { service } = rig();
+    const seen: string[] = [];
+    service.on('log', (e) => seen.push(e.message));
+    for (let i = 1; i <= MAX_LOGS + 1; i++) service.log('system', 'info', `entry ${i}`);
+    const logs = service.getLogs();
+    expect(logs).toHaveLength(200);
+    expect(logs[0].message).toBe('entry 2');
+    expect(logs[199].message).toBe('entry 201');
+    expect(seen).toHaveLength(201);
+    logs.pop();
+    expect(service.getLogs()).toHaveLength(200); // a copy
+  });
+
+  it('builds entries with id, ISO time, and a detail only when given', () => {
+    const { service } = rig();
+    const a = service.log('print', 'error', 'm1');
+    const b = service.log('cloud', 'warn', 'm2', 'why');
+    expect(a).toEqual({
+      id: expect.stringMatching(/^\d+-[0-9a-z]{6}$/),
+      timestamp: expect.any(String),
+      level: 'error',
+      category: 'print',
+      message: 'm1',
+    });
+    expect('detail' in a).toBe(false);
+    expect(b.detail).toBe('why');
+    expect(new Date(a.timestamp).toISOString()).toBe(a.timestamp);
+  });
+
+  it('clearLogs empties the list, emits logs-cleared and logs nothing', () => {
+    const { service } = rig();
+    service.log('system', 'info', 'old');
+    const cleared = vi.fn();
+    service.on('logs-cleared', cleared);
+    service.clearLogs();
+    expect(service.getLogs()).toEqual([]);
+    expect(cleared).toHaveBeenCalledOnce();
+    service.log('system', 'info', 'new');
+    expect(messages(service)).toEqual(['new']);
+  });
+
+  it('redacts stored credentials in messages, details and the status lastError', () => {
+    const { service, store, cloud } = rig();
+    store.saveConfig({ merchantApiKey: 'sk_live_ABCDEF123456' });
+    service.start();
+    const e = service.log(
+      'cloud',
+      'error',
+      'key sk_live_ABCDEF123456 refused',
+      'Authorization: Bearer abcdefghijklmnop1234',
+    );
+    expect(e.message).toBe('key [redacted] refused');
+    expect(e.detail).toBe('Authorization: Bearer [redacted]');
+    cloud.emit('auth-error', 'API key sk_live_ABCDEF123456 is not valid');
+    expect(service.getStatus().lastError).toBe('API key [redacted] is not valid');
+    expect(service.status.lastError).toBe('API key sk_live_ABCDEF123456 is not valid'); // redacted when read
+  });
+});
+
+describe('status snapshot', () => {
+  it('reads the queue length, capture flag and storage warning live', () => {
+    const seed = {
+      offlineQueue: [
+        { id: 'r1', capturedAt: '2024-01-01T00:00:00.000Z', receipt: {} },
+        { id: 'r2', capturedAt: '2024-01-01T00:00:00.000Z', receipt: {} },
+      ],
+    };
+    let state: CipherState = 'unavailable';
+    const cipher: Cipher = { ...NO_CIPHER, state: () => state };
+    const { service, capture, store } = rig({ cipher, seed });
+    service.start();
+    const s = service.getStatus();
+    expect(s).toMatchObject({ connectionStatus: 'disconnected', pendingQueueCount: 2, captureActive: false });
+    expect(s.storageWarning).toBe(WARNING_UNAVAILABLE);
+    store.enqueue('r3', {});
+    capture.active = true;
+    state = 'basic_text';
+    const s2 = service.getStatus();
+    expect(s2.pendingQueueCount).toBe(3);
+    expect(s2.captureActive).toBe(true);
+    expect(s2.storageWarning).toMatch(/^No system keyring was found/);
+    state = 'secure';
+    expect('storageWarning' in service.getStatus()).toBe(false);
+  });
+});
+
+describe('start', () => {
+  it('without an API key: warns, never touches the cloud client, and ends with "Agent ready"', () => {
+    const { service, cloud } = rig({ cipher: NO_CIPHER });
+    service.start();
+    expect(messages(service)).toEqual([
+      'Korvell Agent starting…',
+      'Saved credentials are not protected',
+      '0 ERP connector(s) started',
+      'API key not configured — open Settings to connect',
+      'Agent ready',
+    ]);
+    expect(service.getLogs()[1].detail).toBe(WARNING_UNAVAILABLE);
+    expect(cloud.connected).toEqual([]);
+    expect(calls).toEqual(['capture.start', 'queue.startRetryLoop']);
+  });
+
+  it('with a key and host: starts everything in order and connects with the stored config', () => {
+    const { service, cloud, watcher, store } = rig();
+    store.saveConfig({ merchantApiKey: 'sk_live_key_1', cloudUrl: 'https://c.test' });
+    store.saveDirWatcherConfig({ ...store.getDirWatcherConfig(), enabled: true, watchPath: '/exports' });
+    store.saveConnector({ id: 'a', type: 'odoo', name: 'Odoo', enabled: true });
+    store.saveConnector({ id: 'b', type: 'sapb1', name: 'SAP', enabled: false });
+    store.saveConnector({ id: 'c', type: 'quickbooks', name: 'QB', enabled: true });
+    service.start();
+    expect(calls).toEqual([
+      'capture.start',
+      'queue.startRetryLoop',
+      'watcher.start',
+      'connector.start:a',
+      'connector.start:c',
+      'cloud.connect',
+    ]);
+    expect(watcher.config).toMatchObject({ enabled: true, watchPath: '/exports' });
+    expect(cloud.connected[0]).toMatchObject({ merchantApiKey: 'sk_live_key_1', cloudUrl: 'https://c.test' });
+    expect(messages(service)).toContain('2 ERP connector(s) started');
+    expect(messages(service)).toContain('Dir-watcher active');
+    expect(messages(service).at(-1)).toBe('Agent ready');
+    service.start(); // once per process
+    expect(calls.filter((c) => c === 'capture.start')).toHaveLength(1);
+  });
+
+  it('skips a connector of an unknown type with an erp/error naming it; the others still start', () => {
+    const { service, store, made } = rig();
+    store.saveConnector({ id: 'x', type: 'xero', name: 'Books', enabled: true });
+    store.saveConnector({ id: 'o', type: 'odoo', name: 'Odoo', enabled: true });
+    service.start();
+    const err = service.getLogs().find((e) => e.category === 'erp' && e.level === 'error');
+    expect(err?.message).toBe('[Books] Unknown connector type: xero');
+    expect(made.map((c) => c.id)).toEqual(['o']);
+    expect(messages(service)).toContain('1 ERP connector(s) started');
+    expect(service.getConnectorStates().map((s) => s.id)).toEqual(['o']);
+  });
+});
+
+describe('component events', () => {
+  it('capture status sets captureActive, logs and broadcasts; errors log their message', () => {
+    const { service, capture } = rig();
+    service.start();
+    const statuses: boolean[] = [];
+    service.on('status', (s) => statuses.push(s.captureActive));
+    capture.active = true;
+    capture.emit('status', true);
+    capture.emit('error', Object.assign(new Error('Another instance'), { code: 'EADDRINUSE_LIVE' }));
+    expect(service.status.captureActive).toBe(true);
+    expect(statuses).toEqual([true]);
+    expect(
+      service
+        .getLogs()
+        .slice(-2)
+        .map((e) => [e.level, e.message, e.detail]),
+    ).toEqual([
+      ['success', 'Capture server listening on pipe', undefined],
+      ['error', 'Capture server error', 'Another instance'],
+    ]);
+  });
+
+  it('cloud status: connected stamps the time, clears lastError and flushes the queue', () => {
+    const { service, cloud, queue } = rig();
+    service.start();
+    cloud.emit('auth-error', 'bad key');
+    cloud.emit('status', 'connecting');
+    cloud.emit('status', 'connected');
+    expect(service.getStatus()).toMatchObject({
+      connectionStatus: 'connected',
+      connectedAt: expect.any(String),
+    });
+    expect('lastError' in service.getStatus()).toBe(false);
+    expect(queue.flushes).toBe(1);
+    cloud.emit('authenticated', { agentId: 'ag1', merchantId: 'm1' });
+    cloud.emit('status', 'disconnected');
+    expect(service.getStatus()).toMatchObject({
+      connectionStatus: 'disconnected',
+      agentId: 'ag1',
+      merchantId: 'm1',
+    });
+    cloud.emit('connect-error', 'Cannot reach https://c.test/agent — is the server running?');
+    cloud.emit('config-update', { agentName: 'Shop 2' });
+    expect(messages(service).slice(-4)).toEqual([
+      'Connected to Korvell cloud',
+      'Disconnected from Korvell cloud',
+      'Connection failed',
+      'Configuration updated from cloud',
+    ]);
+    expect(service.getConfig().agentName).toBe('Shop 2');
+  });
+
+  it('queue size changes reach the cloud client and the status', () => {
+    const { service, cloud, queue } = rig();
+    service.start();
+    const counts: number[] = [];
+    service.on('status', (s) => counts.push(s.pendingQueueCount));
+    queue.enqueue('r', {});
+    expect(cloud.pendingCount).toBe(1);
+    expect(counts).toEqual([1]);
+  });
+
+  it('the printer report probes every printer, in the store order, port 9100 by default', async () => {
+    const { service, cloud, store } = rig();
+    store.addPrinter({ id: 'a', name: 'A', ipAddress: '127.0.0.1' });
+    store.addPrinter({ id: 'b', name: 'B', ipAddress: '127.0.0.2', port: 9101 });
+    service.start();
+    expect(await cloud.report?.()).toEqual([
+      { ipAddress: '127.0.0.1', port: 9100, online: true },
+      { ipAddress: '127.0.0.2', port: 9101, online: false },
+    ]);
+  });
+
+  it('watcher log lines are logged as capture entries; its errors with their message', () => {
+    const { service, watcher } = rig();
+    service.start();
+    watcher.emit('log', 'warn', 'Queued offline: a.csv');
+    watcher.emit('error', new Error('Watch directory does not exist: /x'));
+    expect(
+      service
+        .getLogs()
+        .slice(-2)
+        .map((e) => [e.category, e.level, e.message, e.detail]),
+    ).toEqual([
+      ['capture', 'warn', 'Queued offline: a.csv', undefined],
+      ['capture', 'error', 'Dir-watcher error', 'Watch directory does not exist: /x'],
+    ]);
+  });
+});
+
+describe('operations', () => {
+  it('connect saves the normalized host and key, then reconnects with the stored config', () => {
+    const { service, cloud, store } = rig();
+    service.connect('sk_live_new', '  https://c.test/agent/ ');
+    expect(store.getConfig()).toMatchObject({ merchantApiKey: 'sk_live_new', cloudUrl: 'https://c.test' });
+    expect(calls).toEqual(['cloud.disconnect', 'cloud.connect']);
+    service.connect('k2'); // no host given: the stored one
+    expect(cloud.connected[1]).toMatchObject({ merchantApiKey: 'k2', cloudUrl: 'https://c.test' });
+    service.connect('k3', ''); // an empty text counts
+    expect(store.getConfig().cloudUrl).toBe('');
+  });
+
+  it('printers: add logs and emits; removing an unknown id logs nothing but still emits', () => {
+    const { service } = rig();
+    const lists: number[] = [];
+    service.on('printers-changed', (l) => lists.push(l.length));
+    service.addPrinter({ id: 'p', name: 'Cashier 1', ipAddress: '127.0.0.1' });
+    service.updatePrinter('p', { isDefault: true });
+    service.removePrinter('nope');
+    service.removePrinter('p');
+    expect(lists).toEqual([1, 1, 1, 0]);
+    expect(messages(service)).toEqual(['Printer added: Cashier 1', 'Printer removed: Cashier 1']);
+  });
+
+  it.each([
+    [true, 'Test page delivered (12ms)'],
+    [false, 'Test page failed: connect ECONNREFUSED 127.0.0.1:9100'],
+  ])('testPrinter (ok %s) logs the target and the outcome', async (printOk, last) => {
+    const { service, sent } = rig({ printOk });
+    service.addPrinter({ id: 'p', name: 'Bar', ipAddress: '127.0.0.1' });
+    expect(await service.testPrinter('none')).toEqual({
+      ok: false,
+      error: 'Printer not found',
+      durationMs: 0,
+    });
+    const r = await service.testPrinter('p');
+    expect(r.ok).toBe(printOk);
+    expect(sent).toEqual([{ ip: '127.0.0.1', port: undefined, bytes: 8 }]);
+    expect(messages(service).slice(-2)).toEqual(['Test page → Bar (127.0.0.1:9100)', last]);
+  });
+
+  it('connector states: logged per status, lastError redacted, re-published to window and heartbeat', () => {
+    const { service, store, made, cloud } = rig();
+    store.saveConnector({ id: 'o', type: 'odoo', name: 'Odoo', enabled: true, password: 'odoo-secret-1' });
+    service.start();
+    const updates: ConnectorState[][] = [];
+    service.on('connector-updated', (s) => updates.push(s));
+    const c = made[0];
+    c.setState({ status: 'polling' });
+    c.setState({ status: 'connected', recordsPulled: 4 });
+    c.setState({ status: 'error', lastError: 'login odoo-secret-1 refused' });
+    c.emit('error', new Error('401: session expired'));
+    expect(
+      service
+        .getLogs()
+        .slice(-4)
+        .map((e) => `${e.level} ${e.message}`),
+    ).toEqual([
+      'info [Odoo] polling…',
+      'success [Odoo] sync complete — 4 records pulled',
+      'error [Odoo] login [redacted] refused',
+      'error [Odoo] 401: session expired',
+    ]);
+    expect(updates).toHaveLength(3);
+    expect(updates[2][0].lastError).toBe('login [redacted] refused');
+    expect(cloud.erpStates[0].lastError).toBe('login [redacted] refused');
+  });
+
+  it('saving a running connector disabled stops it and drops it from the states', () => {
+    const { service, store, made } = rig();
+    store.saveConnector({ id: 'o', type: 'odoo', name: 'Odoo', enabled: true });
+    service.start();
+    const updates: ConnectorState[][] = [];
+    service.on('connector-updated', (s) => updates.push(s));
+    service.saveConnector({ id: 'o', type: 'odoo', name: 'Odoo', enabled: false });
+    expect(made[0].state.status).toBe('disconnected');
+    expect(service.getConnectorStates()).toEqual([]);
+    expect(updates.at(-1)).toEqual([]);
+    service.saveConnector({ id: 'o', type: 'odoo', name: 'Odoo 2', enabled: true });
+    expect(made).toHaveLength(2);
+    expect(service.getConnectorStates().map((s) => s.name)).toEqual(['Odoo 2']);
+    service.removeConnector('o');
+    expect(made[1].state.status).toBe('disconnected');
+    expect(service.getConnectorStates()).toEqual([]);
+    expect(store.getConnectors()).toEqual([]);
+  });
+
+  it('testConnector uses a fresh, unstarted connector; an unknown id is "Connector not found"', async () => {
+    const { service, store, made } = rig();
+    store.saveConnector({ id: 'o', type: 'odoo', name: 'Odoo', enabled: false });
+    expect(await service.testConnector('zz')).toEqual({ ok: false, message: 'Connector not found' });
+    expect(await service.testConnector('o')).toEqual({ ok: true, message: 'tested Odoo' });
+    expect(made[0].state.status).toBe('idle');
+    expect(service.connectors.size).toBe(0);
+  });
+
+  it('saveDirWatcherConfig overlays, stores, configures, then starts or stops', () => {
+    const { service, watcher, store } = rig();
+    service.saveDirWatcherConfig({ enabled: true, watchPath: '/exports' });
+    expect(store.getDirWatcherConfig()).toMatchObject({
+      enabled: true,
+      watchPath: '/exports',
+      debounceMs: 400,
+    });
+    expect(watcher.config?.profileId).toBe('auto');
+    service.saveDirWatcherConfig({ enabled: false });
+    expect(calls).toEqual(['watcher.start', 'watcher.stop']);
+    expect(store.getDirWatcherConfig().watchPath).toBe('/exports');
+  });
+});
+
+describe('stop', () => {
+  it('stops in order and the stop steps still report', async () => {
+    const { service, store, cloud } = rig();
+    store.saveConfig({ merchantApiKey: 'k', cloudUrl: 'https://c.test' });
+    store.saveConnector({ id: 'a', type: 'odoo', name: 'A', enabled: true });
+    store.saveConnector({ id: 'b', type: 'odoo', name: 'B', enabled: true });
+    service.start();
+    cloud.status = 'connected';
+    const updates: number[] = [];
+    service.on('connector-updated', (s) => updates.push(s.length));
+    calls = [];
+    await service.stop();
+    expect(calls).toEqual([
+      'queue.stopRetryLoop',
+      'capture.stop',
+      'watcher.stop',
+      'connector.stop:a',
+      'connector.stop:b',
+      'cloud.disconnect',
+    ]);
+    expect(updates).toEqual([2, 2]);
+    expect(service.connectors.size).toBe(0);
+    expect(messages(service).slice(-4)).toEqual([
+      'Capture server stopped',
+      'Dir-watcher stopped',
+      'Disconnected from Korvell cloud',
+      'Agent stopped',
+    ]);
+  });
+});
