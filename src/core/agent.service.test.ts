@@ -431,7 +431,7 @@ describe('component events', () => {
     service.start();
     const counts: number[] = [];
     service.on('status', (s) => counts.push(s.pendingQueueCount));
-    queue.enqueue('r', {});
+    queue.enqueue('r', {} as Receipt);
     expect(cloud.pendingCount).toBe(1);
     expect(counts).toEqual([1]);
   });
