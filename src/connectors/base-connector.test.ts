@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Receipt } from '../core/receipt';
+import { BaseConnector, FIRST_LOOKBACK_MS } from './base-connector';
+import type { ConnectorConfig, ConnectorState, ConnectorTestResult } from './config';
+import { createConnector, OdooConnector, QuickBooksConnector, SapB1Connector } from './index';
+
+const T0 = Date.parse('2026-03-05T10:00:00.000Z');
+const MIN = 60_000;
+
+function receipt(ref: string): Receipt {
+  return {
+    source: 'erp-api',
+    merchant: { name: 'Shop', branch: '' },
+    transaction: { datetime: '2026-03-05T09:00:00.000Z', ref },
+    items: [],
+    totals: { subtotal: 100, vat: 0, grandTotal: 100 },
+    rawText: `Doc ${ref}`,
+  };
+}
+
+type Step = Receipt[] | Error | Promise<Receipt[]>;
+
+/** A connector whose server answers are scripted, one per call. */
+class Scripted extends BaseConnector {
+  authPlan: (Error | undefined)[] = [];
+  fetchPlan: Step[] = [];
+  authCalls = 0;
+  fetches: number[] = [];
+  testAnswer: ConnectorTestResult | Error = { ok: true, message: 'fine' };
+
+  authenticate(): Promise<void> {
+    this.authCalls += 1;
+    const err = this.authPlan.shift();
+    return err ? Promise.reject(err) : Promise.resolve();
+  }
+
+  fetchSince(since: Date): Promise<Receipt[]> {
+    this.fetches.push(since.getTime());
+    const step = this.fetchPlan.shift() ?? [];
+    if (step instanceof Error) return Promise.reject(step);
+    return Promise.resolve(step);
+  }
+
+  protected _testConnection(): Promise<ConnectorTestResult> {
+    return this.testAnswer instanceof Error
+      ? Promise.reject(this.testAnswer)
+      : Promise.resolve(this.testAnswer);
+  }
+}
+
+const config = (extra: Partial<ConnectorConfig> = {}): ConnectorConfig => ({
+  id: 'c1',
+  type: 'odoo',
+  name: 'Main Odoo',
+  enabled: true,
+  ...extra,
+});
+
+function watch(c: BaseConnector): {
+  states: ConnectorState[];
+  order: string[];
+  receipts: Receipt[];
+  errors: Error[];
+} {
+  const seen = {
+    states: [] as ConnectorState[],
+    order: [] as string[],
+    receipts: [] as Receipt[],
+    errors: [] as Error[],
+  };
+  c.on('state', (s) => {
+    seen.states.push(s);
+    seen.order.push(`state:${s.status}`);
+  });
+  c.on('receipt', (r) => {
+    seen.receipts.push(r);
+    seen.order.push(`receipt:${r.transaction.ref}`);
+  });
+  c.on('error', (e) => {
+    seen.errors.push(e);
+    seen.order.push('error');
+  });
+  return seen;
+}
+
+describe('BaseConnector', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('polls first after start returns, 24 hours back, and reports each step in order', async () => {
+    const c = new Scripted(config());
+    const seen = watch(c);
+    c.fetchPlan = [[receipt('A'), receipt('B')]];
+    c.start();
+    expect(c.currentState.status).toBe('connecting');
+    expect(c.fetches).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.authCalls).toBe(1);
+    expect(c.fetches).toEqual([T0 - FIRST_LOOKBACK_MS]);
+    expect(seen.order).toEqual([
+      'state:connecting',
+      'state:polling',
+      'state:connected',
+      'receipt:A',
+      'receipt:B',
+    ]);
+    expect(c.currentState).toEqual({
+      id: 'c1',
+      type: 'odoo',
+      name: 'Main Odoo',
+      status: 'connected',
+      recordsPulled: 2,
+      lastSyncAt: new Date(T0).toISOString(),
+    });
+    c.stop();
+    expect(c.currentState.status).toBe('disconnected');
+  });
+
+  it.each([
+    { pollIntervalMin: 0, minutes: 1 },
+    { pollIntervalMin: -4, minutes: 1 },
+    { pollIntervalMin: undefined, minutes: 5 },
+    { pollIntervalMin: 3, minutes: 3 },
+  ])(
+    'with pollIntervalMin $pollIntervalMin polls every $minutes minute(s)',
+    async ({ pollIntervalMin, minutes }) => {
+      const c = new Scripted(config({ pollIntervalMin }));
+      c.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(c.fetches).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(minutes * MIN - 1);
+      expect(c.fetches).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(c.fetches).toHaveLength(2);
+      // The watermark is the end of the first poll; the second asks from there, without logging in.
+      expect(c.fetches[1]).toBe(T0);
+      expect(c.authCalls).toBe(1);
+      c.stop();
+      await vi.advanceTimersByTimeAsync(60 * MIN);
+      expect(c.fetches).toHaveLength(2);
+    },
+  );
+
+  it('a failed poll leaves lastSyncAt, recordsPulled and the watermark, keeps lastError through polling', async () => {
+    const c = new Scripted(config({ pollIntervalMin: 1 }));
+    const seen = watch(c);
+    c.fetchPlan = [[receipt('A')], new Error('Odoo HTTP 500'), new Error('Odoo HTTP 502'), [receipt('B')]];
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const afterSuccess = c.currentState;
+
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(c.currentState).toEqual({ ...afterSuccess, status: 'error', lastError: 'Odoo HTTP 500' });
+    expect(seen.order.slice(-2)).toEqual(['state:error', 'error']);
+    expect(seen.errors[0].message).toBe('Odoo HTTP 500');
+
+    await vi.advanceTimersByTimeAsync(MIN);
+    await vi.advanceTimersByTimeAsync(MIN);
+    // All three later polls asked from the end of the first one.
+    expect(c.fetches.slice(1)).toEqual([T0, T0, T0]);
+    const polling = seen.states.filter((s) => s.status === 'polling');
+    expect(polling.map((s) => s.lastError)).toEqual([undefined, undefined, 'Odoo HTTP 500', 'Odoo HTTP 502']);
+    expect(c.currentState.lastError).toBeUndefined();
+    expect(c.currentState.recordsPulled).toBe(2);
+    expect(c.currentState.lastSyncAt).toBe(new Date(T0 + 3 * MIN).toISOString());
+    // The failures did not stop nor retry a non-authentication error.
+    expect(c.fetches).toHaveLength(4);
+    c.stop();
+  });
+
+  it('authenticates at the start of every poll until one succeeds', async () => {
+    const c = new Scripted(config({ pollIntervalMin: 1 }));
+    watch(c);
+    c.authPlan = [
+      new Error('Odoo: no session_id in authentication response'),
+      new Error('connect ECONNREFUSED'),
+    ];
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(c.currentState).toMatchObject({
+      status: 'error',
+      lastError: 'connect ECONNREFUSED',
+      recordsPulled: 0,
+    });
+    expect(c.currentState.lastSyncAt).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(c.authCalls).toBe(3);
+    // Still the first look-back: nothing has succeeded before the third poll.
+    expect(c.fetches).toEqual([T0 + 2 * MIN - FIRST_LOOKBACK_MS]);
+    expect(c.currentState.status).toBe('connected');
+    c.stop();
+  });
+
+  it.each([
+    { message: '401: session expired', retried: true },
+    { message: 'Unauthorized request', retried: true },
+    { message: 'Odoo Session Expired', retried: true },
+    { message: 'Odoo HTTP 500', retried: false },
+  ])(
+    'a fetch failing with "$message" is retried after authenticating: $retried',
+    async ({ message, retried }) => {
+      const c = new Scripted(config());
+      watch(c);
+      c.fetchPlan = [new Error(message), [receipt('A')]];
+      c.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(c.fetches).toHaveLength(retried ? 2 : 1);
+      expect(c.authCalls).toBe(retried ? 2 : 1);
+      expect(c.currentState.status).toBe(retried ? 'connected' : 'error');
+      c.stop();
+    },
+  );
+
+  it('retries an authentication failure once only', async () => {
+    const c = new Scripted(config());
+    watch(c);
+    c.fetchPlan = [new Error('401: session expired'), new Error('401: session expired again')];
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.fetches).toHaveLength(2);
+    expect(c.currentState.lastError).toBe('401: session expired again');
+    c.stop();
+  });
+
+  it('a poll under way when stopped still ends and emits its receipts, and schedules nothing', async () => {
+    const c = new Scripted(config({ pollIntervalMin: 1 }));
+    const seen = watch(c);
+    let answer!: (r: Receipt[]) => void;
+    c.fetchPlan = [new Promise<Receipt[]>((resolve) => (answer = resolve))];
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.currentState.status).toBe('polling');
+    c.stop();
+    expect(c.currentState.status).toBe('disconnected');
+    answer([receipt('LATE')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.currentState.status).toBe('connected');
+    expect(seen.receipts.map((r) => r.transaction.ref)).toEqual(['LATE']);
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(c.fetches).toHaveLength(1);
+  });
+
+  it('start after stop resumes from the watermark it has', async () => {
+    const c = new Scripted(config());
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    c.stop();
+    vi.setSystemTime(T0 + 30 * MIN);
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.fetches).toEqual([T0 - FIRST_LOOKBACK_MS, T0]);
+    expect(c.authCalls).toBe(1);
+    c.stop();
+  });
+
+  it('testConnection turns a failure into a result, without state changes or events', async () => {
+    const c = new Scripted(config());
+    const seen = watch(c);
+    c.testAnswer = new Error('getaddrinfo ENOTFOUND erp');
+    await expect(c.testConnection()).resolves.toEqual({ ok: false, message: 'getaddrinfo ENOTFOUND erp' });
+    c.testAnswer = { ok: true, message: 'Connected' };
+    await expect(c.testConnection()).resolves.toEqual({ ok: true, message: 'Connected' });
+    expect(seen.order).toEqual([]);
+    expect(c.currentState.status).toBe('idle');
+  });
+
+  it('a failed poll without an error listener does not throw out of the timer', async () => {
+    const c = new Scripted(config());
+    c.fetchPlan = [new Error('boom')];
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.currentState.status).toBe('error');
+    c.stop();
+  });
+});
+
+describe('createConnector', () => {
+  it('makes the class of each type, unstarted, and refuses any other type', () => {
+    expect(createConnector({ ...config(), type: 'odoo' })).toBeInstanceOf(OdooConnector);
+    expect(createConnector({ ...config(), type: 'quickbooks' })).toBeInstanceOf(QuickBooksConnector);
+    const sap = createConnector({ ...config(), type: 'sapb1' });
+    expect(sap).toBeInstanceOf(SapB1Connector);
+    expect(sap.currentState).toEqual({
+      id: 'c1',
+      type: 'sapb1',
+      name: 'Main Odoo',
+      status: 'idle',
+      recordsPulled: 0,
+    });
+    expect(() => createConnector({ ...config(), type: 'xero' })).toThrow('Unknown connector type: xero');
+  });
+});

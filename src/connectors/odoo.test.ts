@@ -1,0 +1,336 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { OdooConfig } from './config';
+import { OdooConnector } from './odoo';
+import { FakeOdoo } from './testing/fake-odoo';
+import { firstPoll } from './testing/first-poll';
+
+let odoo: FakeOdoo;
+
+beforeEach(async () => {
+  odoo = await new FakeOdoo().start();
+});
+afterEach(async () => {
+  await odoo.close();
+});
+
+function cfg(extra: Partial<OdooConfig> = {}): OdooConfig {
+  return {
+    id: 'o1',
+    type: 'odoo',
+    name: 'Odoo',
+    enabled: true,
+    url: odoo.url,
+    db: 'shop',
+    username: 'admin',
+    password: 'odoo-pass',
+    models: ['pos.order', 'account.move'],
+    ...extra,
+  };
+}
+
+const since = new Date('2026-03-04T09:15:30.250Z');
+
+describe('OdooConnector', () => {
+  it('logs in with the session cookie and sends the JSON-RPC bodies and domains exactly', async () => {
+    const c = new OdooConnector(cfg());
+    const before = Date.now();
+    await c.fetchSince(since);
+
+    const [login, orders, invoices] = odoo.requests;
+    expect(login.path).toBe('/web/session/authenticate');
+    expect(login.headers['content-type']).toBe('application/json');
+    expect(login.headers.cookie).toBeUndefined();
+    expect(login.body).toBe(
+      '{"jsonrpc":"2.0","method":"call","id":1,"params":{"db":"shop","login":"admin","password":"odoo-pass"}}',
+    );
+
+    expect(orders.path).toBe('/web/dataset/call_kw');
+    expect(orders.headers.cookie).toBe('session_id=sess1');
+    const orderBody = orders.json as { id: number };
+    expect(Object.keys(orderBody)).toEqual(['jsonrpc', 'method', 'id', 'params']);
+    expect(orderBody.id).toBeGreaterThanOrEqual(before);
+    expect(JSON.stringify((orders.json as { params: unknown }).params)).toBe(
+      JSON.stringify({
+        model: 'pos.order',
+        method: 'search_read',
+        args: [
+          [
+            ['write_date', '>=', '2026-03-04 09:15:30'],
+            ['state', '=', 'done'],
+          ],
+        ],
+        kwargs: {
+          fields: [
+            'name',
+            'date_order',
+            'amount_total',
+            'amount_tax',
+            'pos_reference',
+            'partner_id',
+            'employee_id',
+            'lines',
+          ],
+          limit: 200,
+        },
+      }),
+    );
+    expect(JSON.stringify((invoices.json as { params: unknown }).params)).toBe(
+      JSON.stringify({
+        model: 'account.move',
+        method: 'search_read',
+        args: [
+          [
+            ['move_type', 'in', ['out_invoice']],
+            ['write_date', '>=', '2026-03-04 09:15:30'],
+            ['state', '=', 'posted'],
+          ],
+        ],
+        kwargs: {
+          fields: [
+            'name',
+            'ref',
+            'invoice_date',
+            'amount_total',
+            'amount_tax',
+            'partner_id',
+            'invoice_user_id',
+            'invoice_line_ids',
+          ],
+          limit: 200,
+        },
+      }),
+    );
+  });
+
+  it('maps orders with and without lines, and invoices whose lines all have no quantity', async () => {
+    odoo.posOrders = [
+      {
+        id: 1,
+        name: 'Shop/0001',
+        date_order: '2026-03-05 14:07:09',
+        amount_total: 2687.5,
+        amount_tax: 187.5,
+        pos_reference: 'Order 00042-001-0001',
+        partner_id: [7, 'Ada Obi'],
+        employee_id: [3, 'Tunde'],
+        lines: [11, 12],
+        write_date: '2026-03-05 14:07:10',
+      },
+      {
+        id: 2,
+        name: 'Shop/0002',
+        date_order: false,
+        amount_total: 10,
+        amount_tax: 0,
+        pos_reference: false,
+        partner_id: false,
+        employee_id: false,
+        lines: [],
+        write_date: '2026-03-05 15:00:00',
+      },
+    ];
+    odoo.posLines.set(11, {
+      id: 11,
+      full_product_name: 'Rice 5kg',
+      qty: 2,
+      price_unit: 1000.005,
+      price_subtotal: 2000.01,
+    });
+    odoo.posLines.set(12, {
+      id: 12,
+      full_product_name: 'Refund bag',
+      qty: -0.5,
+      price_unit: 1,
+      price_subtotal: -0.5,
+    });
+    odoo.invoices = [
+      {
+        id: 9,
+        name: 'INV/2026/0009',
+        ref: false,
+        invoice_date: '2026-03-02',
+        amount_total: 500,
+        amount_tax: 0,
+        partner_id: [8, 'Bola Stores'],
+        invoice_user_id: [2, 'Admin'],
+        invoice_line_ids: [21, 22],
+        write_date: '2026-03-05 10:00:00',
+      },
+    ];
+    odoo.invoiceLines.set(21, {
+      id: 21,
+      name: 'Section note',
+      quantity: 0,
+      price_unit: 0,
+      price_subtotal: 0,
+    });
+    odoo.invoiceLines.set(22, {
+      id: 22,
+      name: 'Discount',
+      quantity: -1,
+      price_unit: 10,
+      price_subtotal: -10,
+    });
+
+    const started = Date.now();
+    const receipts = await new OdooConnector(cfg()).fetchSince(since);
+    expect(receipts).toHaveLength(3);
+    const [withLines, bare, invoice] = receipts;
+    expect(withLines).toEqual({
+      source: 'erp-api',
+      merchant: { name: 'Ada Obi', branch: '' },
+      transaction: { datetime: '2026-03-05T14:07:09.000Z', ref: 'Order 00042-001-0001', cashierId: 'Tunde' },
+      items: [
+        { name: 'Rice 5kg', qty: 2, unitPrice: 100001, lineTotal: 200001 },
+        { name: 'Refund bag', qty: -0.5, unitPrice: 100, lineTotal: -50 },
+      ],
+      totals: { subtotal: 250000, vat: 18750, grandTotal: 268750 },
+      rawText: 'Odoo POS Order Shop/0001',
+    });
+    expect(bare.transaction.ref).toBe('Shop/0002');
+    expect(bare.transaction.cashierId).toBeUndefined();
+    expect(bare.merchant.name).toBe('');
+    expect(bare.items).toEqual([]);
+    expect(Date.parse(bare.transaction.datetime)).toBeGreaterThanOrEqual(started);
+    expect(invoice).toMatchObject({
+      merchant: { name: 'Bola Stores', branch: '' },
+      transaction: { datetime: '2026-03-02T00:00:00.000Z', ref: 'INV/2026/0009', cashierId: 'Admin' },
+      items: [],
+      rawText: 'Odoo Invoice INV/2026/0009',
+    });
+    // One line read for the order with lines, none for the bare one, one for the invoice.
+    expect(odoo.calls.map((c) => `${String(c.model)}.${String(c.method)}`)).toEqual([
+      'pos.order.search_read',
+      'pos.order.line.read',
+      'account.move.search_read',
+      'account.move.line.read',
+    ]);
+    expect(odoo.calls[1].args).toEqual([[11, 12]]);
+    expect(odoo.calls[1].kwargs).toEqual({
+      fields: ['full_product_name', 'qty', 'price_unit', 'price_subtotal'],
+    });
+    expect(odoo.calls[3].kwargs).toEqual({ fields: ['name', 'quantity', 'price_unit', 'price_subtotal'] });
+  });
+
+  it('a failed line read costs only that record its items', async () => {
+    odoo.posOrders = [
+      { id: 1, name: 'S/1', amount_total: 5, amount_tax: 0, lines: [1], write_date: '2026-03-05' },
+    ];
+    odoo.failLineReads.add('pos.order.line');
+    const receipts = await new OdooConnector(cfg({ models: ['pos.order'] })).fetchSince(since);
+    expect(receipts).toHaveLength(1);
+    expect(receipts[0].items).toEqual([]);
+  });
+
+  it('with no models a poll logs in, makes no data request and succeeds empty', async () => {
+    const { state, receipts } = await firstPoll(new OdooConnector(cfg({ models: [] })));
+    expect(state.status).toBe('connected');
+    expect(receipts).toEqual([]);
+    expect(odoo.requests.map((r) => r.path)).toEqual(['/web/session/authenticate']);
+  });
+
+  it('one trailing "/" on the URL is ignored; a second one stays', async () => {
+    await new OdooConnector(cfg({ url: `${odoo.url}/`, models: ['pos.order'] })).fetchSince(since);
+    expect(odoo.requests.map((r) => r.url)).toEqual(['/web/session/authenticate', '/web/dataset/call_kw']);
+    await expect(new OdooConnector(cfg({ url: `${odoo.url}//` })).authenticate()).rejects.toThrow(
+      'Odoo auth HTTP 404: Not Found',
+    );
+    expect(odoo.requests[2].url).toBe('//web/session/authenticate');
+  });
+
+  it.each([
+    {
+      name: 'no cookie and no error',
+      setup: () => (odoo.loginMode = 'no-cookie'),
+      message: 'Odoo: no session_id in authentication response',
+    },
+    {
+      name: 'a JSON error (cookie or not)',
+      setup: () => undefined,
+      password: 'wrong',
+      message: 'Access Denied',
+    },
+    {
+      name: 'HTTP 500',
+      setup: () => (odoo.loginStatus = 500),
+      message: 'Odoo auth HTTP 500: database is locked',
+    },
+  ])('a login answered with $name fails with its text', async ({ setup, password, message }) => {
+    setup();
+    const c = new OdooConnector(cfg({ password: password ?? 'odoo-pass' }));
+    await expect(c.authenticate()).rejects.toThrow(message);
+    await expect(c.testConnection()).resolves.toEqual({ ok: false, message });
+  });
+
+  it('the test logs in alone and names the URL and database as typed', async () => {
+    const typed = `${odoo.url}/`;
+    await expect(new OdooConnector(cfg({ url: typed })).testConnection()).resolves.toEqual({
+      ok: true,
+      message: `Connected to ${typed} (db: shop)`,
+    });
+    expect(odoo.requests).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'HTTP 401', expire: () => odoo.dataStatuses.push(401) },
+    { name: 'a "Session expired" error', expire: () => odoo.dropSessions() },
+  ])(
+    'a data request refused with $name makes the engine log in again and fetch once more',
+    async ({ expire }) => {
+      odoo.posOrders = [
+        { id: 1, name: 'S/1', amount_total: 5, amount_tax: 0, lines: [], write_date: '2026-03-05' },
+      ];
+      const c = new OdooConnector(cfg({ models: ['pos.order'], pollIntervalMin: 1 }));
+      // Log in first, as an earlier poll would have, then let the server end the session.
+      await c.authenticate();
+      expire();
+      const receipts = await c.fetchSince(since).catch(async (err: Error) => {
+        expect(err.message.toLowerCase()).toContain('session expired');
+        await c.authenticate();
+        return c.fetchSince(since);
+      });
+      expect(receipts).toHaveLength(1);
+      expect(odoo.requests.map((r) => r.path)).toEqual([
+        '/web/session/authenticate',
+        '/web/dataset/call_kw',
+        '/web/session/authenticate',
+        '/web/dataset/call_kw',
+      ]);
+    },
+  );
+
+  it('through the engine: a 401 on the first data request logs in again within the poll', async () => {
+    odoo.posOrders = [
+      { id: 1, name: 'S/1', amount_total: 5, amount_tax: 0, lines: [], write_date: '2999-01-01' },
+    ];
+    odoo.dataStatuses.push(401);
+    const { state, receipts } = await firstPoll(new OdooConnector(cfg({ models: ['pos.order'] })));
+    expect(state).toMatchObject({ status: 'connected', recordsPulled: 1 });
+    expect(receipts.map((r) => r.transaction.ref)).toEqual(['S/1']);
+    expect(odoo.requests.filter((r) => r.path === '/web/session/authenticate')).toHaveLength(2);
+    expect(odoo.requests[2].headers.cookie).toBeUndefined();
+    expect(odoo.requests[3].headers.cookie).toBe('session_id=sess2');
+  });
+
+  it('other data-request failures fail the poll with their texts', async () => {
+    const c = new OdooConnector(cfg({ models: ['pos.order'] }));
+    await expect(c.fetchSince(since)).resolves.toEqual([]);
+    odoo.dataStatuses.push(502);
+    await expect(c.fetchSince(since)).rejects.toThrow('Odoo HTTP 502');
+  });
+
+  it('a server that never answers fails the poll with a time-out text', async () => {
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const c = new OdooConnector(cfg({ url: `http://127.0.0.1:${port}` }), { requestTimeoutMs: 200 });
+      await expect(c.authenticate()).rejects.toThrow('Odoo request timed out after 0.2 seconds');
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+});

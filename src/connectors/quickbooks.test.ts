@@ -1,0 +1,266 @@
+import net, { type AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { QuickBooksConfig } from './config';
+import {
+  QB_NOT_CONNECTED,
+  QB_REFRESH_REJECTED,
+  QuickBooksConnector,
+  type QuickBooksTokenPatch,
+} from './quickbooks';
+import { FAKE_QB_TOKEN_PATH, FakeQuickBooks } from './testing/fake-quickbooks';
+import { firstPoll } from './testing/first-poll';
+
+let qb: FakeQuickBooks;
+let patches: { id: string; patch: QuickBooksTokenPatch }[];
+
+beforeEach(async () => {
+  qb = await new FakeQuickBooks().start();
+  patches = [];
+});
+afterEach(async () => {
+  await qb.close();
+});
+
+const MIN = 60_000;
+const since = new Date('2026-03-04T09:15:30.250Z');
+
+function cfg(extra: Partial<QuickBooksConfig> = {}): QuickBooksConfig {
+  return {
+    id: 'q1',
+    type: 'quickbooks',
+    name: 'QuickBooks',
+    enabled: true,
+    clientId: qb.clientId,
+    clientSecret: qb.clientSecret,
+    environment: 'production',
+    realmId: qb.realmId,
+    accessToken: 'at-initial',
+    refreshToken: 'rt-initial',
+    tokenExpiresAt: new Date(Date.now() + 60 * MIN).toISOString(),
+    ...extra,
+  };
+}
+
+function connector(extra: Partial<QuickBooksConfig> = {}, production = qb.url): QuickBooksConnector {
+  return new QuickBooksConnector(cfg(extra), {
+    endpoints: { productionApiBase: production, sandboxApiBase: qb.url, tokenUrl: qb.tokenUrl },
+    patchConnector: (id, patch) => void patches.push({ id, patch }),
+  });
+}
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+const paths = (): string[] => qb.requests.map((r) => r.path.replace(/\/v3\/company\/\d+/, ''));
+
+describe('QuickBooksConnector', () => {
+  it('sends the invoice query percent-encoded with the bearer token', async () => {
+    await connector().fetchSince(since);
+    const [query] = qb.requests;
+    // The URL standard writes the quote of a query as %27 on the wire; everything else stays as
+    // encodeURIComponent made it, and the server reads back the same text.
+    expect(query.url).toBe(
+      `/v3/company/${qb.realmId}/query?minorversion=65&query=SELECT%20*%20FROM%20Invoice%20WHERE%20MetaData.LastUpdatedTime%20%3E%20%272026-03-04T09%3A15%3A30.250Z%27%20MAXRESULTS%20200`,
+    );
+    expect(query.query.get('query')).toBe(
+      "SELECT * FROM Invoice WHERE MetaData.LastUpdatedTime > '2026-03-04T09:15:30.250Z' MAXRESULTS 200",
+    );
+    expect(query.headers.authorization).toBe('Bearer at-initial');
+    expect(query.headers.accept).toBe('application/json');
+  });
+
+  it.each([
+    { minutes: 4, refreshed: true },
+    { minutes: 6, refreshed: false },
+    { minutes: -1, refreshed: true },
+  ])('a token expiring in $minutes minutes is refreshed: $refreshed', async ({ minutes, refreshed }) => {
+    const c = connector({ tokenExpiresAt: new Date(Date.now() + minutes * MIN).toISOString() });
+    await c.fetchSince(since);
+    expect(paths()).toEqual(refreshed ? [FAKE_QB_TOKEN_PATH, '/query'] : ['/query']);
+    expect(qb.requests.at(-1)?.headers.authorization).toBe(refreshed ? 'Bearer at-1' : 'Bearer at-initial');
+  });
+
+  it.each([
+    { name: 'absent', tokenExpiresAt: undefined },
+    { name: 'unreadable', tokenExpiresAt: 'next tuesday' },
+  ])('an $name expiry counts as expired', async ({ tokenExpiresAt }) => {
+    await connector({ tokenExpiresAt }).fetchSince(since);
+    expect(paths()).toEqual([FAKE_QB_TOKEN_PATH, '/query']);
+  });
+
+  it('sends the refresh request as specified and writes the new tokens to the store and to memory', async () => {
+    const c = connector({ tokenExpiresAt: undefined });
+    const before = Date.now();
+    await c.authenticate();
+    const [refresh] = qb.requests;
+    expect(refresh.headers.authorization).toBe(
+      `Basic ${Buffer.from('qb-client-id:qb-client-secret').toString('base64')}`,
+    );
+    expect(refresh.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(refresh.headers.accept).toBe('application/json');
+    expect(refresh.body).toBe('grant_type=refresh_token&refresh_token=rt-initial');
+
+    expect(patches).toHaveLength(1);
+    const { id, patch } = patches[0];
+    expect(id).toBe('q1');
+    expect(Object.keys(patch).sort()).toEqual(['accessToken', 'refreshToken', 'tokenExpiresAt']);
+    expect(patch).toMatchObject({ accessToken: 'at-1', refreshToken: 'rt-1' });
+    const expiry = Date.parse(patch.tokenExpiresAt ?? '');
+    expect(expiry - before).toBeGreaterThanOrEqual(3600_000);
+    expect(expiry - Date.now()).toBeLessThanOrEqual(3600_000);
+
+    // In memory too: the next refresh presents the rotated refresh token.
+    qb.revokeAccess();
+    await c.fetchSince(since).catch(() => c.authenticate());
+    expect(qb.requests.at(-1)?.body).toBe('grant_type=refresh_token&refresh_token=rt-1');
+  });
+
+  it('a refresh answer without refresh_token keeps the stored one', async () => {
+    qb.rotateRefresh = false;
+    const c = connector({ accessToken: '' });
+    await c.fetchSince(since);
+    expect(Object.keys(patches[0].patch).sort()).toEqual(['accessToken', 'tokenExpiresAt']);
+    qb.revokeAccess();
+    await c.fetchSince(since).catch(() => c.authenticate());
+    expect(qb.requests.at(-1)?.body).toBe('grant_type=refresh_token&refresh_token=rt-initial');
+  });
+
+  it('a 401 on the query although the expiry lies ahead refreshes and repeats the query once', async () => {
+    qb.revokeAccess();
+    const { state } = await firstPoll(connector());
+    expect(state.status).toBe('connected');
+    expect(paths()).toEqual(['/query', FAKE_QB_TOKEN_PATH, '/query']);
+    expect(qb.requests[2].headers.authorization).toBe('Bearer at-1');
+  });
+
+  it.each([
+    { status: 400, message: QB_REFRESH_REJECTED },
+    { status: 401, message: QB_REFRESH_REJECTED },
+    { status: 500, message: 'QB token refresh HTTP 500' },
+  ])('a refresh answered $status fails with "$message" and stores nothing', async ({ status, message }) => {
+    qb.tokenStatuses.push(status);
+    const { state } = await firstPoll(connector({ accessToken: undefined }));
+    expect(state).toMatchObject({ status: 'error', lastError: message });
+    expect(patches).toEqual([]);
+  });
+
+  it('a revoked refresh token gives the re-connect text', async () => {
+    qb.refresh.clear();
+    await expect(connector({ accessToken: undefined }).authenticate()).rejects.toThrow(
+      '401: QuickBooks refresh token is invalid. Please re-connect.',
+    );
+  });
+
+  it('a record that was never authorized fails every poll and tests without any request', async () => {
+    const bare = {
+      realmId: undefined,
+      accessToken: undefined,
+      refreshToken: undefined,
+      tokenExpiresAt: undefined,
+    };
+    const { state } = await firstPoll(connector(bare));
+    expect(state.lastError).toBe(QB_NOT_CONNECTED);
+    expect(QB_NOT_CONNECTED).toBe('QuickBooks not connected. Click "Connect with QuickBooks" to authorise.');
+    await expect(connector(bare).testConnection()).resolves.toEqual({
+      ok: false,
+      message: 'Not connected — complete the QuickBooks OAuth flow first.',
+    });
+    await expect(connector({ realmId: undefined }).fetchSince(since)).rejects.toThrow(
+      'QuickBooks realmId not set',
+    );
+    await expect(
+      connector({ accessToken: undefined, refreshToken: undefined }).fetchSince(since),
+    ).rejects.toThrow('401: no refresh token');
+    expect(qb.requests).toEqual([]);
+  });
+
+  it('the test names the company, "Unknown" without a name, and the status of a refusal', async () => {
+    await expect(connector().testConnection()).resolves.toEqual({
+      ok: true,
+      message: 'Connected to QuickBooks: Ada Stores Ltd',
+    });
+    expect(qb.requests[0].url).toBe(`/v3/company/${qb.realmId}/companyinfo/${qb.realmId}?minorversion=65`);
+    qb.companyName = undefined;
+    await expect(connector().testConnection()).resolves.toEqual({
+      ok: true,
+      message: 'Connected to QuickBooks: Unknown',
+    });
+    await expect(connector({ realmId: '1' }).testConnection()).resolves.toEqual({
+      ok: false,
+      message: 'HTTP 403',
+    });
+  });
+
+  it('other query failures carry the status and the whole body', async () => {
+    await expect(connector({ realmId: '1' }).fetchSince(since)).rejects.toThrow(
+      'QB API HTTP 403: {"Fault":{"Error":[{"Message":"ApplicationAuthorizationFailed"}]}}',
+    );
+  });
+
+  it('"sandbox" picks the sandbox host', async () => {
+    // A closed loopback port stands for production, so only the sandbox host can answer.
+    const closed = await closedPort();
+    const c = connector({ environment: 'sandbox' }, `http://127.0.0.1:${closed}`);
+    await expect(c.fetchSince(since)).resolves.toEqual([]);
+    await expect(connector({}, `http://127.0.0.1:${closed}`).fetchSince(since)).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
+  });
+
+  it('maps invoices, with the fallbacks for missing members', async () => {
+    qb.invoices = [
+      {
+        Id: '145',
+        DocNumber: '1037',
+        TxnDate: '2026-03-04',
+        TotalAmt: 3225.5,
+        CustomerRef: { value: '58', name: 'Ngozi Foods' },
+        TxnTaxDetail: { TotalTax: 225.5 },
+        Line: [
+          {
+            Id: '1',
+            Amount: 3000,
+            Description: 'Palm oil 25L',
+            DetailType: 'SalesItemLineDetail',
+            SalesItemLineDetail: { ItemRef: { value: '3', name: 'Palm oil' }, Qty: 2, UnitPrice: 1500 },
+          },
+          { Amount: 3000, DetailType: 'SubTotalLineDetail', SubTotalLineDetail: {} },
+        ],
+      },
+      {
+        Id: '146',
+        TotalAmt: 40,
+        Line: [
+          { Amount: 40, Description: 'Delivery', DetailType: 'SalesItemLineDetail', SalesItemLineDetail: {} },
+          { Amount: 1, DetailType: 'SalesItemLineDetail', SalesItemLineDetail: { ItemRef: { value: '9' } } },
+          { Amount: 5, DetailType: 'SalesItemLineDetail' },
+        ],
+      },
+    ];
+    const [full, sparse] = await connector().fetchSince(since);
+    expect(full).toEqual({
+      source: 'erp-api',
+      merchant: { name: 'Ngozi Foods', branch: '' },
+      transaction: { datetime: '2026-03-04T00:00:00.000Z', ref: '1037' },
+      items: [{ name: 'Palm oil', qty: 2, unitPrice: 150000, lineTotal: 300000 }],
+      totals: { subtotal: 300000, vat: 22550, grandTotal: 322550 },
+      rawText: 'QuickBooks Invoice 1037',
+    });
+    expect(sparse).toMatchObject({
+      merchant: { name: '', branch: '' },
+      transaction: { ref: '146' },
+      items: [
+        { name: 'Delivery', qty: 1, unitPrice: 0, lineTotal: 4000 },
+        { name: 'Item', qty: 1, unitPrice: 0, lineTotal: 100 },
+      ],
+      totals: { subtotal: 4000, vat: 0, grandTotal: 4000 },
+      rawText: 'QuickBooks Invoice 146',
+    });
+    expect(sparse.transaction.cashierId).toBeUndefined();
+  });
+});

@@ -1,0 +1,285 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SapB1Config } from './config';
+import { invoicePath, SapB1Connector, sapTarget } from './sapb1';
+import { makeSelfSignedCert, type TlsMaterial } from './testing/fake-http';
+import { FakeSapB1 } from './testing/fake-sapb1';
+import { firstPoll } from './testing/first-poll';
+
+let tls: TlsMaterial;
+const servers: FakeSapB1[] = [];
+const connectors: SapB1Connector[] = [];
+
+beforeAll(async () => {
+  tls = await makeSelfSignedCert();
+});
+afterEach(async () => {
+  for (const c of connectors.splice(0)) await c.stop();
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function sap(secure = true): Promise<FakeSapB1> {
+  const s = await new FakeSapB1().start(secure ? tls : undefined);
+  servers.push(s);
+  return s;
+}
+
+function connector(server: FakeSapB1, extra: Partial<SapB1Config> = {}): SapB1Connector {
+  const c = new SapB1Connector({
+    id: 's1',
+    type: 'sapb1',
+    name: 'SAP B1',
+    enabled: true,
+    serverUrl: server.url,
+    companyDb: server.companyDb,
+    username: server.username,
+    password: server.password,
+    allowSelfSigned: true,
+    ...extra,
+  });
+  connectors.push(c);
+  return c;
+}
+
+const since = new Date('2026-03-04T23:59:59.999Z');
+
+describe('SapB1Connector', () => {
+  it('refuses a self-signed certificate while allowSelfSigned is off and accepts it when on', async () => {
+    const s = await sap();
+    const strict = await firstPoll(connector(s, { allowSelfSigned: false }));
+    expect(strict.state.status).toBe('error');
+    expect(strict.state.lastError).toMatch(/self[- ]signed certificate/i);
+    expect(s.requests).toEqual([]);
+
+    s.invoices = [{ DocNum: 1, DocDate: '2999-01-01T00:00:00Z', DocTotal: 10 }];
+    const relaxed = await firstPoll(connector(s, { allowSelfSigned: true }));
+    expect(relaxed.state).toMatchObject({ status: 'connected', recordsPulled: 1 });
+  });
+
+  it.each([
+    { name: 'a trailing "/"', suffix: '/' },
+    { name: 'the Service Layer path', suffix: '/b1s/v1' },
+    { name: 'nothing', suffix: '' },
+  ])(
+    'a serverUrl with $name reaches the same paths and sends the requests as specified',
+    async ({ suffix }) => {
+      const s = await sap();
+      const c = connector(s, { serverUrl: `${s.url}${suffix}` });
+      await c.fetchSince(since);
+      const [login, invoices] = s.requests;
+      expect(login.method).toBe('POST');
+      expect(login.url).toBe('/b1s/v1/Login');
+      expect(login.body).toBe('{"CompanyDB":"SBODEMOUS","UserName":"manager","Password":"sap-pass"}');
+      expect(login.headers).toMatchObject({
+        'content-type': 'application/json',
+        accept: 'application/json',
+        'content-length': String(Buffer.byteLength(login.body)),
+      });
+      expect(login.headers.cookie).toBeUndefined();
+      expect(invoices.method).toBe('GET');
+      expect(invoices.url).toBe(
+        "/b1s/v1/Invoices?$filter=DocDate%20ge%20'2026-03-04'&$select=DocNum,DocDate,CardName,DocTotal,VatSum,DocumentLines,SalesPersonCode&$top=200",
+      );
+      expect(invoices.headers.cookie).toBe('B1SESSION=b1-1-0000-4a4b');
+      expect(invoices.headers['content-length']).toBeUndefined();
+    },
+  );
+
+  it('keeps one connection open for the login, the invoices and the logout', async () => {
+    const s = await sap();
+    const c = connector(s);
+    await c.fetchSince(since);
+    await c.fetchSince(since);
+    await c.stop();
+    expect(s.requests.map((r) => r.path)).toEqual([
+      '/b1s/v1/Login',
+      '/b1s/v1/Invoices',
+      '/b1s/v1/Invoices',
+      '/b1s/v1/Logout',
+    ]);
+    expect(s.server.connections).toBe(1);
+  });
+
+  it('an expired session logs in again and repeats the request within the poll', async () => {
+    const s = await sap();
+    const c = connector(s);
+    await c.fetchSince(since);
+    s.expireSessions();
+    s.invoices = [{ DocNum: 7, DocDate: '2026-03-05' }];
+    await expect(c.fetchSince(since)).resolves.toHaveLength(1);
+    expect(s.requests.map((r) => r.path).slice(2)).toEqual([
+      '/b1s/v1/Invoices',
+      '/b1s/v1/Login',
+      '/b1s/v1/Invoices',
+    ]);
+    expect(s.requests.at(-1)?.headers.cookie).toBe('B1SESSION=b1-2-0000-4a4b');
+  });
+
+  it('a poll whose invoice requests keep being refused makes at most four of them', async () => {
+    const s = await sap();
+    s.invoiceStatuses = [401, 403, 401, 403, 401, 401];
+    const { state } = await firstPoll(connector(s));
+    expect(state.lastError).toBe('401: SAP B1 session expired (403)');
+    expect(s.count('/b1s/v1/Invoices')).toBe(4);
+  });
+
+  it('sends one logout on stop and none on a second stop', async () => {
+    const s = await sap();
+    const c = connector(s);
+    await c.authenticate();
+    await c.stop();
+    await c.stop();
+    expect(s.count('/b1s/v1/Logout')).toBe(1);
+    expect(s.requests.at(-1)?.headers.cookie).toBe('B1SESSION=b1-1-0000-4a4b');
+    expect(c.currentState.status).toBe('disconnected');
+    const never = connector(s);
+    await never.stop();
+    expect(s.count('/b1s/v1/Logout')).toBe(1);
+  });
+
+  it.each([
+    {
+      name: 'a refused login',
+      setup: (s: FakeSapB1) => (s.password = 'other'),
+      message: '401: SAP B1 session expired (401)',
+    },
+    {
+      name: 'a server error',
+      setup: (s: FakeSapB1) => s.invoiceStatuses.push(500),
+      message: 'SAP B1 HTTP 500: {"error":{"code":-1,"message":{"lang":"en-us","value":"forced 500"}}}',
+    },
+    {
+      name: 'an answer that is not JSON',
+      setup: (s: FakeSapB1) => (s.invoiceBody = `<html>${'x'.repeat(300)}</html>`),
+      message: `SAP B1 invalid JSON: <html>${'x'.repeat(194)}`,
+    },
+  ])('$name fails with its text', async ({ setup, message }) => {
+    const s = await sap();
+    const c = connector(s);
+    setup(s);
+    const err = await c.fetchSince(since).then(
+      () => undefined,
+      (e: Error) => e,
+    );
+    expect(err?.message).toBe(message);
+  });
+
+  it('the test logs in only and names the server and database as typed', async () => {
+    const s = await sap(false);
+    const typed = `${s.url}/b1s/v1/`;
+    await expect(connector(s, { serverUrl: typed }).testConnection()).resolves.toEqual({
+      ok: true,
+      message: `Connected to SAP B1 at ${typed} (db: SBODEMOUS)`,
+    });
+    expect(s.requests.map((r) => r.path)).toEqual(['/b1s/v1/Login']);
+    await expect(connector(s, { password: 'wrong' }).testConnection()).resolves.toEqual({
+      ok: false,
+      message: '401: SAP B1 session expired (401)',
+    });
+  });
+
+  it('maps invoices, with the item code standing in for an empty description', async () => {
+    const s = await sap();
+    s.invoices = [
+      {
+        DocNum: 1042,
+        DocDate: '2026-03-05T00:00:00Z',
+        CardName: 'Chidi Ventures',
+        DocTotal: 1075.25,
+        VatSum: 75.25,
+        SalesPersonCode: 4,
+        DocumentLines: [
+          {
+            ItemCode: 'A001',
+            ItemDescription: 'Indomie carton',
+            Quantity: 2,
+            UnitPrice: 450,
+            LineTotal: 900,
+          },
+          { ItemCode: 'B002', ItemDescription: '', Quantity: 1.5, UnitPrice: 66.67, LineTotal: 100.005 },
+        ],
+      },
+      { DocNum: 1043, DocDate: '2026-03-05', DocTotal: 5 },
+    ];
+    const [full, bare] = await connector(s).fetchSince(since);
+    expect(full).toEqual({
+      source: 'erp-api',
+      merchant: { name: 'Chidi Ventures', branch: '' },
+      transaction: { datetime: '2026-03-05T00:00:00.000Z', ref: '1042', cashierId: '4' },
+      items: [
+        { name: 'Indomie carton', qty: 2, unitPrice: 45000, lineTotal: 90000 },
+        { name: 'B002', qty: 1.5, unitPrice: 6667, lineTotal: 10001 },
+      ],
+      totals: { subtotal: 100000, vat: 7525, grandTotal: 107525 },
+      rawText: 'SAP B1 Invoice 1042',
+    });
+    expect(bare).toMatchObject({
+      merchant: { name: '' },
+      transaction: { datetime: '2026-03-05T00:00:00.000Z', ref: '1043' },
+      items: [],
+      totals: { subtotal: 500, vat: 0, grandTotal: 500 },
+    });
+    expect(bare.transaction.cashierId).toBeUndefined();
+  });
+
+  it('returns at most 200 invoices a poll', async () => {
+    const s = await sap();
+    s.invoices = Array.from({ length: 230 }, (_, i) => ({
+      DocNum: i + 1,
+      DocDate: '2026-03-05',
+      DocTotal: 1,
+    }));
+    await expect(connector(s).fetchSince(since)).resolves.toHaveLength(200);
+  });
+
+  it('a server that never answers fails with a time-out text', async () => {
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const c = new SapB1Connector(
+        {
+          id: 's2',
+          type: 'sapb1',
+          name: 'SAP',
+          enabled: true,
+          serverUrl: `http://127.0.0.1:${port}`,
+          companyDb: 'X',
+          username: 'u',
+          password: 'p',
+        },
+        { requestTimeoutMs: 200 },
+      );
+      await expect(c.authenticate()).rejects.toThrow('SAP B1 request timed out after 0.2 seconds');
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+});
+
+describe('sapTarget and invoicePath', () => {
+  it.each([
+    {
+      url: 'https://sap.shop.ng:50000/b1s/v1',
+      target: { secure: true, hostname: 'sap.shop.ng', port: 50000 },
+    },
+    { url: 'https://sap.shop.ng/', target: { secure: true, hostname: 'sap.shop.ng', port: 443 } },
+    { url: 'http://sap.shop.ng:50001', target: { secure: false, hostname: 'sap.shop.ng', port: 50001 } },
+    { url: 'http://sap.shop.ng:80/', target: { secure: false, hostname: 'sap.shop.ng', port: 80 } },
+    { url: 'https://[::1]:50000', target: { secure: true, hostname: '::1', port: 50000 } },
+  ])('$url', ({ url, target }) => {
+    expect(sapTarget(url)).toEqual(target);
+  });
+
+  it('refuses a text that is no URL', () => {
+    expect(() => sapTarget('sap server')).toThrow('SAP B1 server URL is not valid: sap server');
+  });
+
+  it('filters on the UTC date of since', () => {
+    expect(invoicePath(new Date('2026-03-05T00:30:00+01:00'))).toContain(
+      "$filter=DocDate%20ge%20'2026-03-04'&",
+    );
+  });
+});
