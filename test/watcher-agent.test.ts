@@ -1,0 +1,143 @@
+// The folder watcher inside the agent: the real service, store, watcher, cloud client and offline
+// queue against the reference cloud on loopback, on real folders.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server';
+import { AgentService } from '../src/core/agent.service';
+import type { CaptureServerEvents, CaptureServerPort } from '../src/core/ports';
+import { parseEscPos } from '../src/capture/escpos-parser';
+import { CloudClient, normalizeCloudHost } from '../src/cloud/cloud-client';
+import { OfflineQueue } from '../src/cloud/offline-queue';
+import { PaymentsApi } from '../src/cloud/payments-api';
+import { buildConfirmationSlip, buildTestPage } from '../src/printing/documents';
+import { probePrinter, sendToPrinter } from '../src/printing/printer-transport';
+import { ConfigStore } from '../src/store/config-store';
+import { DirWatcher } from '../src/watcher/dir-watcher';
+
+const KEY = 'mk-watcher-agent-test';
+const DEBOUNCE_MS = 50;
+
+class IdleCapture extends EventEmitter<CaptureServerEvents> implements CaptureServerPort {
+  readonly active = false;
+  start(): void {}
+  stop(): void {}
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+let cloud: DevCloud | undefined;
+let service: AgentService | undefined;
+let tmp: string;
+
+afterEach(async () => {
+  await service?.stop();
+  await cloud?.stop();
+  fs.rmSync(tmp, { recursive: true, force: true });
+  service = undefined;
+  cloud = undefined;
+});
+
+function makeAgent(cloudUrl: string) {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'watcher-agent-'));
+  const folder = path.join(tmp, 'exports');
+  fs.mkdirSync(folder);
+  const store = new ConfigStore({
+    dataDir: path.join(tmp, 'data'),
+    installed: false,
+    diagnostic: () => undefined,
+    durable: false,
+  });
+  store.saveConfig({ cloudUrl, merchantApiKey: KEY, agentName: 'Back office' });
+  store.saveDirWatcherConfig({
+    ...store.getDirWatcherConfig(),
+    enabled: true,
+    watchPath: folder,
+    debounceMs: DEBOUNCE_MS,
+    profileId: 'quickbooks-desktop',
+  });
+  const client = new CloudClient({ reconnectDelayMs: 50, hostname: 'office-pc' });
+  const queue = new OfflineQueue({ store });
+  service = new AgentService({
+    store,
+    captureServer: new IdleCapture(),
+    cloudClient: client,
+    offlineQueue: queue,
+    dirWatcher: new DirWatcher(),
+    createConnector: () => {
+      throw new Error('No connectors here');
+    },
+    printer: { sendToPrinter, probePrinter },
+    documents: { buildTestPage, buildConfirmationSlip },
+    parseEscPos,
+    payments: new PaymentsApi({ store }),
+    normalizeCloudHost,
+  });
+  const logs: string[] = [];
+  service.on('log', (e) => logs.push(`${e.category}/${e.level} ${e.message}`));
+  return { service, store, client, queue, folder, logs };
+}
+
+const EXPORT =
+  'Type,Date,Num,Name,Rep,Item,Qty,Sales Price,Amount\r\n' +
+  'Sales Receipt,03/15/2024,1042,Adaeze Okafor,JO,Rice 50kg,2,"42,500.00","85,000.00"\r\n';
+
+const processed = (folder: string) => fs.readdirSync(path.join(folder, 'processed'));
+
+describe('folder watcher in the agent', () => {
+  it('uploads a dropped export under its watcher id and moves it', async () => {
+    cloud = await startDevCloud({ port: 0, apiKeys: [KEY] });
+    const { service: agent, client, folder, logs } = makeAgent(cloud.url);
+    agent.start();
+    await until(() => client.status === 'connected', 'the session');
+    await until(() => logs.includes('system/success Dir-watcher active'), 'the watcher');
+    expect(logs).toContain(`capture/info Watching ${folder} · Profile: QuickBooks Desktop`);
+
+    fs.writeFileSync(path.join(folder, 'sale-1042.csv'), EXPORT);
+    await until(() => cloud!.received.receipts.length === 1 && processed(folder).length === 1, 'the upload');
+    const [got] = cloud.received.receipts;
+    expect(got.id).toMatch(/^dw_\d+_[0-9a-z]{4}$/);
+    expect(got.receipt).toMatchObject({
+      transaction: { ref: '1042', cashierId: 'JO' },
+      totals: { grandTotal: 8500000 },
+      merchant: { name: 'Adaeze Okafor', branch: '' },
+    });
+    expect(logs).toContain('capture/info Processing: sale-1042.csv');
+    await until(() => logs.includes('capture/success Uploaded: sale-1042.csv'), 'the log line');
+
+    agent.saveDirWatcherConfig({ enabled: false });
+    expect(logs.at(-1)).toBe('system/warn Dir-watcher stopped');
+  });
+
+  it('queues the receipt while the cloud is down and still moves the file', async () => {
+    // A loopback port that nothing listens on any more.
+    const gone = await startDevCloud({ port: 0, apiKeys: [KEY] });
+    const url = gone.url;
+    await gone.stop();
+    const { service: agent, queue, store, folder, logs } = makeAgent(url);
+    agent.start();
+    await until(() => logs.includes('system/success Dir-watcher active'), 'the watcher');
+
+    fs.writeFileSync(path.join(folder, 'offline.csv'), EXPORT);
+    await until(() => logs.includes('capture/warn Queued offline: offline.csv'), 'the queue line');
+    await until(() => processed(folder).length === 1, 'the move');
+    expect(queue.size).toBe(1);
+    expect(store.getQueue()[0]).toMatchObject({
+      id: expect.stringMatching(/^dw_/),
+      receipt: { transaction: { ref: '1042' } },
+    });
+    expect(processed(folder)[0]).toMatch(/^\d+_offline\.csv$/);
+
+    await agent.stop();
+    service = undefined;
+    expect(logs).toContain('system/warn Dir-watcher stopped');
+  });
+});
