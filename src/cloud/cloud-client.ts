@@ -252,7 +252,13 @@ export class CloudClient extends EventEmitter<CloudClientEvents> {
   emitReceipt(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): Promise<boolean> {
     const socket = this.socket;
     if (!socket?.connected || this._status !== 'connected') return Promise.resolve(false);
-    const payload = { id, ...receipt, capturedAt: capturedAt ?? new Date().toISOString() };
+    const payload: Record<string, unknown> = {
+      id,
+      ...receipt,
+      capturedAt: capturedAt ?? new Date().toISOString(),
+    };
+    // The given id wins over any the record carries, and stays the first member.
+    payload.id = id;
     return new Promise<boolean>((resolve) => {
       let timer: NodeJS.Timeout | undefined = undefined;
       const settle = (ok: boolean): void => {
