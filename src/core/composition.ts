@@ -1,11 +1,12 @@
 // The one composition root: makes the core's long-lived objects once, wires them, and hands them
 // to the host. Nothing here starts: the host starts the agent service when it is ready.
-import { EventEmitter } from 'node:events';
 import { AgentService } from './agent.service';
 import { AGENT_VERSION } from './build-info';
 import type { CoreHost } from './host';
-import type { CaptureServerEvents, CaptureServerPort, ConnectorConfig } from './ports';
+import type { CaptureServerPort, ConnectorConfig } from './ports';
+import { CaptureServer } from '../capture/capture-server';
 import { parseEscPos } from '../capture/escpos-parser';
+import { PRINTER_NAME, isPrinterInstalled, registerPrinter } from '../capture/virtual-printer';
 import { CloudClient, normalizeCloudHost, type CloudClientOptions } from '../cloud/cloud-client';
 import { OfflineQueue } from '../cloud/offline-queue';
 import { PaymentsApi } from '../cloud/payments-api';
@@ -28,7 +29,10 @@ export interface CoreOptions {
   store?: Partial<ConfigStoreOptions>;
   cloud?: CloudClientOptions;
   connectors?: ConnectorDeps;
-  captureServer?: CaptureServerPort;
+  /** The capture pipe or socket; the fixed endpoint by default. */
+  captureEndpoint?: string;
+  /** The installed application's resources folder (where installer/ ships). */
+  resourcesPath?: string;
   qbOAuth?: Partial<Omit<QuickBooksOAuthOptions, 'openUrl'>>;
 }
 
@@ -44,13 +48,6 @@ export interface Core {
   startQbOAuth(connectorId: string): Promise<{ ok: boolean; error?: string }>;
 }
 
-/** Capture that never listens: stands in until the capture server is wired. */
-class NoCapture extends EventEmitter<CaptureServerEvents> implements CaptureServerPort {
-  readonly active = false;
-  start(): void {}
-  stop(): void {}
-}
-
 export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
   const configStore = new ConfigStore({
     dataDir: host.dataDir,
@@ -61,7 +58,7 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
   const cloudClient = new CloudClient({ agentVersion: host.appVersion || AGENT_VERSION, ...options.cloud });
   const offlineQueue = new OfflineQueue({ store: configStore });
   const dirWatcher = new DirWatcher({ config: configStore.getDirWatcherConfig() });
-  const captureServer = options.captureServer ?? new NoCapture();
+  const captureServer = new CaptureServer({ endpoint: options.captureEndpoint });
   const payments = new PaymentsApi({ store: configStore });
 
   const agentService = new AgentService({
@@ -81,11 +78,11 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
     normalizeCloudHost,
   });
 
+  const printerOptions = { packaged: host.installed, resourcesPath: options.resourcesPath };
   const virtualPrinter: VirtualPrinterControl = {
-    name: 'Korvell_Capture',
-    isPrinterInstalled: () => Promise.resolve(false),
-    registerPrinter: () =>
-      Promise.resolve({ ok: false, output: 'Printer registration is not available yet.' }),
+    name: PRINTER_NAME,
+    isPrinterInstalled: () => isPrinterInstalled(printerOptions),
+    registerPrinter: () => registerPrinter(printerOptions),
   };
 
   const startQbOAuth = async (connectorId: string): Promise<{ ok: boolean; error?: string }> => {

@@ -1,0 +1,19 @@
+// What the operations table reaches, taken from the composed core and the host's own pieces.
+import type { Core } from '../../core/composition';
+import type { HostDialogs } from '../../core/host';
+import { parseFileWithProfile } from '../../watcher/export-parser';
+import { ERP_PRESETS } from '../../watcher/profiles';
+import type { BridgeDeps, LoginItem } from './handlers';
+import type { ParseProfile } from './contract';
+
+export function bridgeDepsFor(core: Core, host: { dialogs: HostDialogs; loginItem: LoginItem }): BridgeDeps {
+  return {
+    agent: core.agentService,
+    presets: () => ERP_PRESETS.map((p) => ({ ...p, columns: { ...p.columns } })),
+    parseFile: (text, profile: ParseProfile) => parseFileWithProfile(text, profile),
+    virtualPrinter: core.virtualPrinter,
+    loginItem: host.loginItem,
+    dialogs: host.dialogs,
+    startQbOAuth: (id) => core.startQbOAuth(id),
+  };
+}
