@@ -1,5 +1,5 @@
 // Each preset against a small export as its system writes it, and the same files under "auto".
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LineItem, Receipt } from '../core/receipt';
@@ -168,5 +168,22 @@ describe('print-to-file export', () => {
       totals: { grandTotal: 142500, vat: 7500, subtotal: 135000 },
     });
     expect(receipt.items).toHaveLength(2);
+  });
+});
+
+// A printer driver's print-to-file output is the raw job itself, commands and all.
+const SHARED_JOB = path.resolve(__dirname, '../../../shared/fixtures/receipt-with-logo.bin');
+const haveJob = existsSync(SHARED_JOB);
+if (!haveJob) console.warn(`Skipping the raw print-to-file case: ${SHARED_JOB} is absent`);
+
+describe.skipIf(!haveJob)('print-to-file of a raw ESC/POS job', () => {
+  it('reads the same receipt as the print capture', () => {
+    const bytes = readFileSync(SHARED_JOB);
+    const { receipt } = parseFileWithProfile(bytes.toString('latin1'), getProfile('print-to-file'));
+    const { rawText: _a, transaction: t1, ...printed } = parseEscPos(bytes);
+    const { rawText: _b, transaction: t2, ...fromFile } = receipt;
+    expect(fromFile).toEqual(printed);
+    expect(t2.ref).toBe(t1.ref);
+    expect(receipt.items.length).toBeGreaterThan(0);
   });
 });
