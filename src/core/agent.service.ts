@@ -81,7 +81,19 @@ export interface AgentServiceDeps {
   payments: PaymentsApiPort;
   /** The cloud host rule of the session protocol. */
   normalizeCloudHost: (url: string) => string;
+  /** Runs the QuickBooks authorization in the browser; absent where no browser can be opened. */
+  authorizeQuickBooks?: QuickBooksAuthorizer;
 }
+
+/** The tokens and company id that a QuickBooks authorization yields. */
+export interface QuickBooksGrant {
+  realmId: string;
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: string;
+}
+
+export type QuickBooksAuthorizer = (clientId: string, clientSecret: string) => Promise<QuickBooksGrant>;
 
 export class AgentService extends EventEmitter<AgentServiceEvents> {
   readonly deps: AgentServiceDeps;
@@ -198,7 +210,6 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       { entries: () => this.store.getJournal(), remove: (id) => this.store.journalRemove(id) },
       {
         enqueue: (...a) => offlineQueue.enqueue(...a),
-        size: 0,
         has: (id) => this.store.getQueue().some((e) => e.id === id),
       },
     );
@@ -404,6 +415,35 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
     const cfg = this.store.getConnectors().find((c) => c.id === id);
     if (!cfg) return { ok: false, message: 'Connector not found' };
     return this.deps.createConnector(cfg).testConnection();
+  }
+
+  /**
+   * Authorizes a stored QuickBooks connector and stores what comes back through the connector save,
+   * which seals the tokens and restarts the connector when it is enabled. The window sends only the
+   * id: the client secret never leaves the core.
+   */
+  async startQbOAuth(id: string): Promise<OkResult> {
+    const stored = this.store.getConnectors().find((c) => c.id === id && c.type === 'quickbooks');
+    if (!stored) return { ok: false, error: 'Connector not found or not a QuickBooks connector' };
+    const authorize = this.deps.authorizeQuickBooks;
+    if (!authorize) return { ok: false, error: 'QuickBooks authorization is not available here' };
+    const { clientId } = stored as ConnectorConfig & { clientId?: unknown };
+    try {
+      const grant = await authorize(typeof clientId === 'string' ? clientId : '', stored.clientSecret ?? '');
+      // Re-read: the record may have been edited while the browser was open.
+      const current = this.store.getConnectors().find((c) => c.id === id && c.type === 'quickbooks');
+      if (!current) return { ok: false, error: 'Connector not found or not a QuickBooks connector' };
+      this.saveConnector({
+        ...current,
+        realmId: grant.realmId,
+        accessToken: grant.accessToken,
+        refreshToken: grant.refreshToken,
+        tokenExpiresAt: grant.expiresAt,
+      } as ConnectorConfig);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
   }
 
   /** Makes, subscribes, registers and starts one connector. A configuration the factory refuses is skipped. */
