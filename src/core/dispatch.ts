@@ -404,7 +404,7 @@ export function moveJournalToQueue(
     entries(): { id: string; capturedAt: string; receipt: QueuedReceipt }[];
     remove(id: string): void;
   },
-  queue: DispatchQueue & { has(id: string): boolean },
+  queue: Pick<DispatchQueue, 'enqueue'> & { has(id: string): boolean },
 ): void {
   for (const entry of [...journal.entries()]) {
     try {
