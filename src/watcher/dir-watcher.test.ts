@@ -12,7 +12,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Receipt } from '../core/receipt';
 import { DirWatcher, extensionOf, type DirWatcherOptions } from './dir-watcher';
-import type { DirWatcherConfig } from './profiles';
+import { defaultCustomProfile, type DirWatcherConfig } from './profiles';
 
 const DEBOUNCE_MS = 80;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -66,7 +66,10 @@ const messages = (rec: Recorded) => rec.logs.map(([, m]) => m);
 
 describe('DirWatcher', () => {
   it('processes a file written in bursts once, after the quiet time, and moves it to processed/', async () => {
-    const { w, rec } = make({ profileId: 'custom', customProfile: undefined });
+    // Quiet time well above the gaps between bursts, so a busy machine can't split them.
+    const quietMs = 250;
+    const customProfile = { ...defaultCustomProfile(), columns: { reference: 'Ref', amount: 'Amount' } };
+    const { w, rec } = make({ profileId: 'custom', customProfile, debounceMs: quietMs });
     const uploads: string[] = [];
     w.setUploadFn(async (id) => {
       uploads.push(id);
@@ -79,20 +82,22 @@ describe('DirWatcher', () => {
 
     const file = path.join(dir, 'sales.csv');
     writeFileSync(file, 'Ref,Amount\n');
-    await sleep(DEBOUNCE_MS / 3);
+    await sleep(40);
     appendFileSync(file, 'R1,100\n');
-    await sleep(DEBOUNCE_MS / 3);
+    await sleep(40);
     appendFileSync(file, 'R1,50\n');
     const lastBurst = Date.now();
 
     await waitFor(() => processed().length === 1, 'the move');
-    await sleep(DEBOUNCE_MS * 2);
+    await sleep(quietMs);
     expect(rec.receipts).toHaveLength(1);
     expect(uploads).toHaveLength(1);
     const [r] = rec.receipts;
-    expect(r.at - lastBurst).toBeGreaterThanOrEqual(DEBOUNCE_MS - 5);
+    expect(r.at - lastBurst).toBeGreaterThanOrEqual(quietMs - 5);
     expect(r.id).toMatch(/^dw_\d+_[0-9a-z]{4}$/);
     expect(r.uploaded).toBe(true);
+    expect(r.receipt.transaction.ref).toBe('R1');
+    expect(r.receipt.totals.grandTotal).toBe(15000);
     expect(processed()[0]).toMatch(/^\d+_sales\.csv$/);
     expect(existsSync(file)).toBe(false);
     expect(messages(rec).slice(1)).toEqual(['Processing: sales.csv', 'Uploaded: sales.csv']);
@@ -165,7 +170,7 @@ describe('DirWatcher', () => {
   it('reads by the custom profile encoding whatever profile is selected', async () => {
     const { w, rec } = make({
       profileId: 'auto',
-      customProfile: { ...new DirWatcher().config.customProfile, encoding: 'latin1' },
+      customProfile: { ...defaultCustomProfile(), encoding: 'latin1' },
     });
     await w.start();
     writeFileSync(path.join(dir, 'l1.csv'), Buffer.from('Item,Amount\nCafé,100\n', 'latin1'));
