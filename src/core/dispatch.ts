@@ -1,7 +1,7 @@
 // The road of every receipt once the agent has it: upload, offline queue or payment gate, the
 // confirmation slip, and the cloud's print jobs. The agent service owns one ReceiptDispatcher and
 // hands it its edges; nothing here raises to its caller.
-import { formatNaira, makeId, type QueuedReceipt, type Receipt } from './receipt';
+import { coerceNumber, coerceText, formatNaira, makeId, type QueuedReceipt, type Receipt } from './receipt';
 import { drop, errorMessage } from './drop';
 import type {
   EscPosParser,
@@ -135,7 +135,7 @@ export class ReceiptDispatcher {
 
   async onErpReceipt(connectorName: string, receipt: Receipt): Promise<void> {
     await this.guard(async () => {
-      const ref = text(receipt.transaction?.ref);
+      const ref = coerceText(receipt.transaction?.ref);
       if (ref && this.seenRefs.has(ref)) {
         this.opts.log('erp', 'info', `[${connectorName}] Skipping duplicate ref: ${ref}`);
         return;
@@ -145,7 +145,7 @@ export class ReceiptDispatcher {
       this.opts.log(
         'erp',
         'info',
-        `[${connectorName}] Receipt: ${ref || id} — ${formatNaira(receipt.totals?.grandTotal ?? 0)}`,
+        `[${connectorName}] Receipt: ${ref || id} — ${formatNaira(coerceNumber(receipt.totals?.grandTotal))}`,
       );
       this.journalAdd(id, receipt, nowIso());
       await this.dispatchReceipt(id, receipt);
@@ -165,7 +165,7 @@ export class ReceiptDispatcher {
           this.opts.log(
             'cloud',
             'success',
-            `Receipt uploaded (ref: ${text(receipt.transaction?.ref) || id})`,
+            `Receipt uploaded (ref: ${coerceText(receipt.transaction?.ref) || id})`,
           );
         } else if (this.enqueue(id, receipt)) {
           this.journalRemove(id);
