@@ -1,0 +1,325 @@
+// The agent service with the real connectors and store against fake ERP servers on loopback:
+// de-duplication of ERP receipts, tokens written back to the store, and the QuickBooks
+// authorization stored through the connector save.
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AgentService } from '../src/core/agent.service';
+import type { CloudStatus, ConnectorConfig, ConnectorState, QueueUploadFn } from '../src/core/ports';
+import type { QueuedReceipt, Receipt } from '../src/core/receipt';
+import { connectorFactory, startQuickBooksOAuth } from '../src/connectors/index';
+import type { OdooConfig, QuickBooksConfig } from '../src/connectors/config';
+import { FakeOdoo } from '../src/connectors/testing/fake-odoo';
+import { FakeQuickBooks } from '../src/connectors/testing/fake-quickbooks';
+import { ConfigStore } from '../src/store/config-store';
+import { createAesGcmCipher } from '../src/store/keychain-cipher';
+
+const WAIT_MS = 10_000;
+
+async function waitUntil(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A cloud that takes every receipt; the upload path itself is tested elsewhere. */
+class AcceptingCloud extends EventEmitter {
+  status: CloudStatus = 'connected';
+  uploads: { id: string; ref: string }[] = [];
+  erpStates: ConnectorState[] = [];
+  connect(): void {}
+  disconnect(): void {}
+  async emitReceipt(id: string, receipt: Receipt | QueuedReceipt): Promise<boolean> {
+    this.uploads.push({ id, ref: receipt.transaction.ref });
+    return true;
+  }
+  async requestPayment() {
+    return { approved: false, notSent: true };
+  }
+  reportPrintResult(): void {}
+  setPendingQueueCount(): void {}
+  setErpStates(states: ConnectorState[]): void {
+    this.erpStates = states;
+  }
+  setPrinterReport(): void {}
+}
+
+class Idle extends EventEmitter {
+  active = false;
+  size = 0;
+  start(): void {}
+  stop(): void {}
+  setConfig(): void {}
+  setUploadFn(_fn?: QueueUploadFn): void {}
+  enqueue(): void {}
+  startRetryLoop(): void {}
+  stopRetryLoop(): void {}
+  async flush(): Promise<void> {}
+}
+
+interface Rig {
+  service: AgentService;
+  store: ConfigStore;
+  cloud: AcceptingCloud;
+  dir: string;
+  logs: string[];
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function rig(
+  options: { authorize?: typeof startQuickBooksOAuth; qbUrl?: string; oauthPort?: number } = {},
+): Rig {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvell-erp-'));
+  const store = new ConfigStore({
+    dataDir: dir,
+    cipher: createAesGcmCipher(randomBytes(32)),
+    hostname: 'till',
+    env: {},
+    durable: false,
+    diagnostic: () => undefined,
+  });
+  const cloud = new AcceptingCloud();
+  const idle = new Idle();
+  const qbEndpoints = options.qbUrl
+    ? {
+        productionApiBase: options.qbUrl,
+        sandboxApiBase: options.qbUrl,
+        tokenUrl: `${options.qbUrl}/oauth2/v1/tokens/bearer`,
+        authorizationUrl: `${options.qbUrl}/connect/oauth2`,
+      }
+    : undefined;
+  const service = new AgentService({
+    store,
+    captureServer: idle,
+    cloudClient: cloud,
+    offlineQueue: idle,
+    dirWatcher: idle,
+    createConnector: connectorFactory({
+      patchConnector: (id, patch) => store.patchConnector(id, patch),
+      quickbooksEndpoints: qbEndpoints,
+    }),
+    printer: {
+      sendToPrinter: async () => ({ ok: false, error: 'no printer', durationMs: 0 }),
+      probePrinter: async () => false,
+    },
+    documents: { buildTestPage: () => Buffer.alloc(0), buildConfirmationSlip: () => Buffer.alloc(0) },
+    parseEscPos: () => {
+      throw new Error('no print capture here');
+    },
+    payments: {
+      listPendingPayments: async () => [],
+      confirmPendingPayment: async () => ({}),
+      declinePendingPayment: async () => ({}),
+    },
+    normalizeCloudHost: (url) => url,
+    authorizeQuickBooks: options.authorize
+      ? (clientId, clientSecret) =>
+          options.authorize!(clientId, clientSecret, {
+            openUrl: playBrowser,
+            port: options.oauthPort,
+            authorizationUrl: qbEndpoints?.authorizationUrl,
+            tokenUrl: qbEndpoints?.tokenUrl,
+          })
+      : undefined,
+  });
+  const logs: string[] = [];
+  service.on('log', (e) => logs.push(`${e.category}/${e.level} ${e.message}`));
+  cleanups.push(async () => {
+    await service.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { service, store, cloud, dir, logs };
+}
+
+/** What the browser does after the merchant approves: come back to the callback with a code. */
+let browserCode = '';
+let browserRealm = '';
+async function playBrowser(url: string): Promise<void> {
+  const auth = new URL(url);
+  const back = new URL(auth.searchParams.get('redirect_uri') ?? '');
+  back.searchParams.set('code', browserCode);
+  back.searchParams.set('state', auth.searchParams.get('state') ?? '');
+  back.searchParams.set('realmId', browserRealm);
+  // Not awaited inside the flow: the flow only needs the browser to have been handed the address.
+  void fetch(back).then((r) => r.text());
+}
+
+function odooConfig(odoo: FakeOdoo, id: string, name: string): OdooConfig {
+  return {
+    id,
+    type: 'odoo',
+    name,
+    enabled: true,
+    pollIntervalMin: 5,
+    url: odoo.url,
+    db: odoo.db,
+    username: odoo.login,
+    password: odoo.password,
+    models: ['pos.order'],
+  };
+}
+
+const connectedCount = (r: Rig, id: string): number =>
+  r.logs.filter(
+    (l) =>
+      l.startsWith('erp/success') &&
+      l.includes(`[${r.store.getConnectors().find((c) => c.id === id)?.name}]`),
+  ).length;
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as net.AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+describe('ERP receipts through the agent service', () => {
+  it('skips a ref seen from a second poll or a second connector, with that connector named; never an empty ref', async () => {
+    const odoo = await new FakeOdoo().start();
+    cleanups.push(() => odoo.close());
+    const order = (id: number, name: string, ref: string | false) => ({
+      id,
+      name,
+      pos_reference: ref,
+      amount_total: 12.5,
+      amount_tax: 0,
+      lines: [],
+      date_order: '2026-03-05 10:00:00',
+      write_date: '2999-01-01 00:00:00',
+    });
+    odoo.posOrders = [order(1, 'Shop/0001', 'Order 0001'), order(2, '', false)];
+
+    const r = rig();
+    r.store.saveConnector(odooConfig(odoo, 'c-a', 'Lekki Odoo'));
+    r.service.start();
+    await waitUntil(() => connectedCount(r, 'c-a') === 1 && r.cloud.uploads.length === 2, 'the first poll');
+    expect(r.logs).toContain('erp/info [Lekki Odoo] Receipt: Order 0001 — ₦12.50');
+
+    // A save makes a new connector, whose first poll looks 24 hours back again.
+    r.service.saveConnector(odooConfig(odoo, 'c-a', 'Lekki Odoo'));
+    await waitUntil(() => connectedCount(r, 'c-a') === 2 && r.cloud.uploads.length === 3, 'the second poll');
+    // A second connector on the same server sees the same orders.
+    r.service.saveConnector(odooConfig(odoo, 'c-b', 'Ikeja Odoo'));
+    await waitUntil(
+      () => connectedCount(r, 'c-b') === 1 && r.cloud.uploads.length === 4,
+      'the other connector',
+    );
+
+    expect(r.logs.filter((l) => l.includes('Skipping duplicate ref'))).toEqual([
+      'erp/info [Lekki Odoo] Skipping duplicate ref: Order 0001',
+      'erp/info [Ikeja Odoo] Skipping duplicate ref: Order 0001',
+    ]);
+    // The order without a reference went up at every poll, under a new id each time.
+    const refs = r.cloud.uploads.map((u) => u.ref);
+    expect(refs.filter((ref) => ref === 'Order 0001')).toHaveLength(1);
+    expect(refs.filter((ref) => ref === '')).toHaveLength(3);
+    expect(new Set(r.cloud.uploads.map((u) => u.id)).size).toBe(4);
+    expect(r.service.getConnectorStates().map((s) => [s.name, s.status, s.recordsPulled])).toEqual([
+      ['Lekki Odoo', 'connected', 2],
+      ['Ikeja Odoo', 'connected', 2],
+    ]);
+  });
+
+  it('a refreshed QuickBooks token goes to the store sealed, leaving the other members alone', async () => {
+    const qb = await new FakeQuickBooks().start();
+    cleanups.push(() => qb.close());
+    qb.invoices = [{ Id: '5', DocNumber: 'INV-5', TotalAmt: 10, TxnDate: '2026-03-05' }];
+    const r = rig({ qbUrl: qb.url });
+    const cfg: QuickBooksConfig = {
+      id: 'q1',
+      type: 'quickbooks',
+      name: 'QB',
+      enabled: true,
+      clientId: qb.clientId,
+      clientSecret: qb.clientSecret,
+      environment: 'sandbox',
+      realmId: qb.realmId,
+      accessToken: 'at-initial',
+      refreshToken: 'rt-initial',
+      tokenExpiresAt: new Date(Date.now() + 4 * 60_000).toISOString(),
+    };
+    r.store.saveConnector(cfg);
+    r.service.start();
+    await waitUntil(() => r.cloud.uploads.length === 1, 'the invoice');
+
+    const stored = r.store.getConnectors()[0] as QuickBooksConfig;
+    expect(stored).toMatchObject({ ...cfg, accessToken: 'at-1', refreshToken: 'rt-1' });
+    expect(Date.parse(stored.tokenExpiresAt ?? '')).toBeGreaterThan(Date.now() + 50 * 60_000);
+    const file = fs.readFileSync(path.join(r.dir, 'store.json'), 'utf8');
+    for (const secret of ['at-1', 'rt-1', qb.clientSecret]) expect(file).not.toContain(secret);
+  });
+});
+
+describe('QuickBooks authorization through the agent service', () => {
+  async function qbRig(enabled: boolean) {
+    const qb = await new FakeQuickBooks().start();
+    cleanups.push(() => qb.close());
+    const port = await freePort();
+    const r = rig({ authorize: startQuickBooksOAuth, qbUrl: qb.url, oauthPort: port });
+    browserCode = 'code-ok';
+    browserRealm = qb.realmId;
+    qb.codes.set('code-ok', `http://localhost:${port}/callback`);
+    const cfg: QuickBooksConfig = {
+      id: 'q1',
+      type: 'quickbooks',
+      name: 'QB',
+      enabled,
+      clientId: qb.clientId,
+      clientSecret: qb.clientSecret,
+      environment: 'production',
+    };
+    r.store.saveConnector(cfg);
+    r.store.saveConnector({ id: 'o1', type: 'odoo', name: 'Odoo', enabled: false } as ConnectorConfig);
+    r.service.start();
+    return { qb, r, cfg };
+  }
+
+  it('stores realmId and tokens and restarts an enabled connector, whose poll uses them', async () => {
+    const { qb, r, cfg } = await qbRig(true);
+    // Never authorized: the running connector fails its polls.
+    await waitUntil(() => r.service.getConnectorStates()[0]?.status === 'error', 'the unauthorized poll');
+
+    await expect(r.service.startQbOAuth('q1')).resolves.toEqual({ ok: true });
+    const stored = r.store.getConnectors().find((c) => c.id === 'q1') as QuickBooksConfig;
+    expect(stored).toMatchObject({ ...cfg, realmId: qb.realmId, accessToken: 'at-1', refreshToken: 'rt-1' });
+    await waitUntil(() => r.service.getConnectorStates()[0]?.status === 'connected', 'the authorized poll');
+    expect(qb.requests.at(-1)?.headers.authorization).toBe('Bearer at-1');
+  });
+
+  it('stores the grant of a disabled connector without starting it', async () => {
+    const { r } = await qbRig(false);
+    await expect(r.service.startQbOAuth('q1')).resolves.toEqual({ ok: true });
+    expect((r.store.getConnectors().find((c) => c.id === 'q1') as QuickBooksConfig).refreshToken).toBe(
+      'rt-1',
+    );
+    expect(r.service.getConnectorStates()).toEqual([]);
+  });
+
+  it('a failed flow stores nothing; an unknown or non-QuickBooks id is refused', async () => {
+    const { r, cfg } = await qbRig(true);
+    browserCode = 'code-unknown';
+    const result = await r.service.startQbOAuth('q1');
+    expect(result).toEqual({
+      ok: false,
+      error: 'Token exchange failed (HTTP 400): {"error":"invalid_grant"}',
+    });
+    expect(r.store.getConnectors().find((c) => c.id === 'q1')).toEqual(cfg);
+    for (const id of ['nope', 'o1']) {
+      await expect(r.service.startQbOAuth(id)).resolves.toEqual({
+        ok: false,
+        error: 'Connector not found or not a QuickBooks connector',
+      });
+    }
+  });
+});
