@@ -1,6 +1,9 @@
 // The road of a receipt inside one process: real capture server on a temp socket, real cloud client
 // and offline queue, the reference cloud, and loopback printers.
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server';
 import {
@@ -80,6 +83,38 @@ describe('printed receipt without a Korvell ID', () => {
     expect(r.store.getJournal()).toEqual([]);
   });
 });
+
+const FIXTURE = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'shared',
+  'fixtures',
+  'receipt-with-logo.bin',
+);
+
+const HAVE_FIXTURE = fs.existsSync(FIXTURE);
+
+describe.skipIf(!HAVE_FIXTURE)(
+  `a POS driver’s real job (receipt-with-logo.bin)${HAVE_FIXTURE ? '' : ' — skipped: ../shared/fixtures/receipt-with-logo.bin is absent'}`,
+  () => {
+    it('goes through capture and upload whole; without a ref the log shows its id', async () => {
+      const r = await rig();
+      const bytes = fs.readFileSync(FIXTURE);
+      await r.printReceipt(bytes);
+      await waitUntil(() => r.logs.some((l) => l.startsWith('cloud/success Receipt uploaded')), 'the upload');
+      const stored = cloud.received.receipts.find(
+        (s) => (s.receipt.merchant as { name?: string })?.name === 'ExampleMart Ltd.',
+      )!;
+      expect(stored.receipt.items).toHaveLength(4);
+      expect(linesFrom(r, 'capture/info Capture:')).toEqual([
+        `capture/info Capture: ${bytes.length} bytes received`,
+        'capture/success Parsed: ExampleMart Ltd. — 4 items — ₦0.00',
+        `cloud/success Receipt uploaded (ref: ${stored.id})`,
+      ]);
+    });
+  },
+);
 
 describe('payment gate', () => {
   it('an approval prints the slip on the default printer; the cloud copy is skipped once', async () => {
