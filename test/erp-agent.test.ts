@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AgentService } from '../src/core/agent.service';
-import type { CloudStatus, ConnectorConfig, ConnectorState, QueueUploadFn } from '../src/core/ports';
+import type { CloudStatus, ConnectorConfig, ConnectorState } from '../src/core/ports';
 import type { QueuedReceipt, Receipt } from '../src/core/receipt';
 import { connectorFactory, startQuickBooksOAuth } from '../src/connectors/index';
 import type { OdooConfig, QuickBooksConfig } from '../src/connectors/config';
@@ -56,7 +56,7 @@ class Idle extends EventEmitter {
   start(): void {}
   stop(): void {}
   setConfig(): void {}
-  setUploadFn(_fn?: QueueUploadFn): void {}
+  setUploadFn(): void {}
   enqueue(): void {}
   startRetryLoop(): void {}
   stopRetryLoop(): void {}
