@@ -42,7 +42,8 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const w of watchers) w.stop();
-  rmSync(dir, { recursive: true, force: true });
+  // A file whose processing had begun is still being moved.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 function make(config: Partial<DirWatcherConfig> = {}, options: DirWatcherOptions = {}) {
@@ -176,6 +177,7 @@ describe('DirWatcher', () => {
     writeFileSync(path.join(dir, 'l1.csv'), Buffer.from('Item,Amount\nCafé,100\n', 'latin1'));
     await waitFor(() => rec.receipts.length === 1, 'l1.csv');
     expect(rec.receipts[0].receipt.items[0].name).toBe('Café');
+    await waitFor(() => processed().length === 1, 'the move');
   });
 
   it('creates processed/, reports a missing folder, and does nothing when not enabled', async () => {
@@ -257,6 +259,7 @@ describe('DirWatcher', () => {
       appendFileSync(path.join(dir, 'before.csv'), '2\n');
       await waitFor(() => rec.receipts.length === 2, 'the changed file');
       expect(rec.receipts[1].receipt.totals.grandTotal).toBe(300);
+      await waitFor(() => processed().length === 2, 'the second move');
     });
 
     it('reports a folder that vanishes as a failed watch', async () => {
