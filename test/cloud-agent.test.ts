@@ -2,6 +2,7 @@
 // API against the reference cloud on loopback.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -183,6 +184,46 @@ describe('agent and cloud', () => {
     expect(again).toEqual({ ok: false, error: 'Transaction is rejected' });
     expect(logs).toContain('cloud/error Could not decline payment KVL/2');
     expect(details.get('Could not decline payment KVL/2')).toBe('Transaction is rejected');
+  });
+
+  it('prints its own slip for an approved payment and skips the cloud copy', async () => {
+    const jobs: Buffer[] = [];
+    const printer = net.createServer((sock) => {
+      const chunks: Buffer[] = [];
+      sock.on('data', (c: Buffer) => chunks.push(c));
+      sock.on('end', () => {
+        jobs.push(Buffer.concat(chunks));
+        sock.end();
+      });
+    });
+    await new Promise<void>((r) => printer.listen(0, '127.0.0.1', r));
+    const port = (printer.address() as net.AddressInfo).port;
+    try {
+      cloud = await startDevCloud({
+        port: 0,
+        apiKeys: [KEY],
+        slipPrinter: { printerId: 'p1', printerIp: '127.0.0.1', printerPort: port },
+      });
+      agent = makeAgent((store) => {
+        store.saveConfig({ cloudUrl: cloud!.url, merchantApiKey: KEY });
+        store.addPrinter({ id: 'p1', name: 'Till', ipAddress: '127.0.0.1', port, isDefault: true });
+      });
+      const { service, logs } = agent;
+      service.start();
+      await until(() => service.getStatus().connectionStatus === 'connected', 'the session');
+      await service.dispatchReceipt('r-pay', sale('PAY-2', 'KV-ANY'));
+      await until(
+        () => logs.some((l) => l.startsWith('print/info Skipped duplicate confirmation slip')),
+        'the skip',
+      );
+      await until(() => jobs.length === 1, 'the slip');
+      const reference = cloud.transactions()[0].reference;
+      expect(logs).toContain(`print/success Confirmation slip printed (ref: ${reference})`);
+      expect(cloud.received.printResults).toEqual([]);
+      expect(cloud.received.receipts).toEqual([]);
+    } finally {
+      printer.close();
+    }
   });
 
   it('logs dropped print jobs and keeps the session', async () => {

@@ -423,13 +423,17 @@ export class CloudClient extends EventEmitter<CloudClientEvents> {
         socket.emit('agent:print:done', { jobId, printerId, ok: false, error });
       return;
     }
-    this.emit('print-job', {
+    const job = {
       jobId,
       printerId,
       printerIp: coerceText(p.printerIp),
       printerPort: coerceNumber(p.printerPort),
       data,
-    });
+    };
+    // The cloud sends an approval's slip right behind its payment result, often in the same network
+    // read. Handing the job on a turn later lets the result's handling (which records the agent's own
+    // slip) finish first, so the cloud's copy is recognised and not printed twice.
+    setImmediate(() => this.emit('print-job', job));
   }
 
   private _onConfigUpdate(payload: unknown): void {

@@ -132,6 +132,24 @@ describe('dev cloud session', () => {
   });
 });
 
+describe('dev cloud confirmation slips', () => {
+  it('follows an approval with its own slip job when a slip printer is set', async () => {
+    cloud = await startDevCloud({
+      port: 0,
+      apiKeys: [KEY],
+      slipPrinter: { printerId: 'p1', printerIp: '127.0.0.1', printerPort: 9101 },
+    });
+    const { socket } = await authed(cloud.url);
+    const result = once<{ reference: string }>(socket, 'agent:payment:result');
+    const job = once<Record<string, string>>(socket, 'agent:print');
+    socket.emit('agent:payment:request', { receiptId: 'r-1', korvellId: 'KV-1', amountKobo: 1000, receipt: {} });
+    const { reference } = await result;
+    const slip = await job;
+    expect(slip).toMatchObject({ jobId: `confirm-${reference}`, printerId: 'p1', printerPort: 9101 });
+    expect(Buffer.from(slip.data, 'base64').toString('latin1')).toContain(`Ref: ${reference}`);
+  });
+});
+
 describe('dev cloud merchant API and control', () => {
   async function api(
     method: string,

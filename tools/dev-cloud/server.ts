@@ -20,6 +20,8 @@
  *   cloud.waitFor(check, timeoutMs)       // resolves once check() is true
  *   await cloud.stop()
  *
+ * With `slipPrinter` set, each approval also sends the cloud's confirmation slip ("confirm-{reference}").
+ *
  * Payment policies, chosen per Korvell ID (default: approve):
  *   { kind: 'approve' }                     result approved at once
  *   { kind: 'decline', reason? }            result declined at once
@@ -61,6 +63,11 @@ export interface DevCloudOptions {
   dataFile?: string;
   policies?: Record<string, PaymentPolicy>;
   defaultPolicy?: PaymentPolicy;
+  /**
+   * When set, every approval is followed by the cloud's own confirmation slip as a print job
+   * "confirm-{reference}" to this printer (an agent that printed its own slip skips it).
+   */
+  slipPrinter?: { printerId: string; printerIp: string; printerPort?: number };
   controlToken?: string;
   /** Reported in "agent:auth:ok" and on the page. */
   name?: string;
@@ -295,6 +302,25 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     return tx;
   }
 
+  function sendSlip(agentId: string, tx: MerchantTransaction): void {
+    const printer = options.slipPrinter;
+    if (!printer) return;
+    const slip = Buffer.concat([
+      Buffer.from([0x1b, 0x40, 0x1b, 0x61, 0x01]),
+      Buffer.from(
+        `KORVELL PAYMENT CONFIRMED\nRef: ${tx.reference}\nNGN ${(tx.amountKobo / 100).toFixed(2)}\n\n\n`,
+      ),
+      Buffer.from([0x1d, 0x56, 0x42, 0x03]),
+    ]);
+    sendToAgent(agentId, 'agent:print', {
+      jobId: `confirm-${tx.reference}`,
+      printerId: printer.printerId,
+      printerIp: printer.printerIp,
+      printerPort: printer.printerPort ?? 9100,
+      data: slip.toString('base64'),
+    });
+  }
+
   function runPolicy(socket: Socket, auth: AgentAuth, req: PaymentRequestRecord): void {
     const policy = policies.get(req.korvellId) ?? defaultPolicy;
     if (policy.kind === 'never') return;
@@ -316,6 +342,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       if (!approved) payload.reason = reason ?? 'Declined by customer';
       if (socket.connected) socket.emit('agent:payment:result', payload);
       else sendToAgent(auth.agentId, 'agent:payment:result', payload);
+      if (approved) sendSlip(auth.agentId, tx);
     };
     if (policy.kind === 'approve') return result(true);
     if (policy.kind === 'decline') return result(false, policy.reason);
@@ -560,6 +587,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
             approved: true,
             reference: tx.reference,
           });
+          sendSlip(agentId, tx);
         }
       } else {
         if (body.reason !== undefined && (typeof body.reason !== 'string' || body.reason.length > 200)) {
