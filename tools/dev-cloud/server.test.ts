@@ -142,7 +142,12 @@ describe('dev cloud confirmation slips', () => {
     const { socket } = await authed(cloud.url);
     const result = once<{ reference: string }>(socket, 'agent:payment:result');
     const job = once<Record<string, string>>(socket, 'agent:print');
-    socket.emit('agent:payment:request', { receiptId: 'r-1', korvellId: 'KV-1', amountKobo: 1000, receipt: {} });
+    socket.emit('agent:payment:request', {
+      receiptId: 'r-1',
+      korvellId: 'KV-1',
+      amountKobo: 1000,
+      receipt: {},
+    });
     const { reference } = await result;
     const slip = await job;
     expect(slip).toMatchObject({ jobId: `confirm-${reference}`, printerId: 'p1', printerPort: 9101 });
