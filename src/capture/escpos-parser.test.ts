@@ -1,0 +1,356 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseAmount, parseEscPos, stripEscPos, toLines } from './escpos-parser';
+
+const FIXTURE = path.resolve(process.cwd(), '..', 'shared', 'fixtures', 'receipt-with-logo.bin');
+
+const ESC = 0x1b;
+const GS = 0x1d;
+
+/** Bytes from numbers and Latin-1 texts. */
+function bytes(...parts: (number | string | number[] | Buffer)[]): Buffer {
+  return Buffer.concat(
+    parts.map((p) =>
+      typeof p === 'number'
+        ? Buffer.from([p])
+        : typeof p === 'string'
+          ? Buffer.from(p, 'latin1')
+          : Buffer.isBuffer(p)
+            ? p
+            : Buffer.from(p),
+    ),
+  );
+}
+
+function job(lines: string[]): Buffer {
+  return Buffer.from(lines.join('\n'), 'latin1');
+}
+
+const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+describe('stripEscPos', () => {
+  const noise = Buffer.alloc(300, 0x41); // "AAAA…": would become text if a payload were not skipped
+  it.each([
+    ['init, justification, text, line feed', bytes(ESC, 0x40, ESC, 0x61, 0x01, 'ABC', 0x0a), 'ABC\n'],
+    ['bar code up to its 00', bytes(GS, 0x6b, 0x04, '12345', 0x00, 'X'), 'X'],
+    ['bar code without 00 runs to the end', bytes(GS, 0x6b, 0x04, '12345'), ''],
+    ['pair not in the table skips two bytes only', bytes(ESC, 0x70, 0x00, 0x19, 0xfa), 'ú'],
+    ['GS L skips six bytes', bytes(GS, 0x4c, 0x10, 0x00, 'ABCD'), 'CD'],
+    ['ESC W skips only its two command bytes', bytes(ESC, 0x57, 'AB'), 'AB'],
+    ['tab, form feed, DEL, CR inside a line', bytes('a', 0x09, 'b', 0x0c, 0x7f, 'c', 0x0d, 'd'), 'a bc\rd'],
+    ['a lone trailing ESC is dropped', bytes('A', ESC), 'A'],
+    ['high bytes stay as Latin-1', bytes(0xa0, 0xe9, 0xff), '\u00a0éÿ'],
+    // graphics commands are skipped whole by their own length fields
+    [
+      'GS v 0 raster',
+      bytes(GS, 0x76, 0x30, 0x00, 0x02, 0x00, 0x03, 0x00, noise.subarray(0, 6), 'Shop'),
+      'Shop',
+    ],
+    ['ESC * m 0 bit image', bytes(ESC, 0x2a, 0x00, 0x04, 0x00, noise.subarray(0, 4), 'X'), 'X'],
+    [
+      'ESC * m 33 bit image (three bytes a column)',
+      bytes(ESC, 0x2a, 33, 0x02, 0x00, noise.subarray(0, 6), 'X'),
+      'X',
+    ],
+    ['GS ( L graphics', bytes(GS, 0x28, 0x4c, 0x2c, 0x01, noise, 'X'), 'X'],
+    ['GS ( k QR code', bytes(GS, 0x28, 0x6b, 0x0e, 0x00, 0x31, 0x50, 0x30, 'https://k.v', 'X'), 'X'],
+    ['GS 8 L graphics', bytes(GS, 0x38, 0x4c, 0x04, 0x00, 0x00, 0x00, 'AAAA', 'X'), 'X'],
+    [
+      'truncated raster payload skips to the end',
+      bytes('A', GS, 0x76, 0x30, 0x00, 0xff, 0x00, 0xff, 0x00, 'Shop'),
+      'A',
+    ],
+    ['truncated raster header skips to the end', bytes('A', GS, 0x76, 0x30, 0x00, 0x01), 'A'],
+    ['truncated GS ( k skips to the end', bytes('A', GS, 0x28, 0x6b, 0xff, 0x00, 'Shop'), 'A'],
+    ['GS ( with another function stays a two-byte pair', bytes(GS, 0x28, 0x41, 'B'), 'AB'],
+  ])('%s', (_name, input, expected) => {
+    expect(stripEscPos(input)).toBe(expected);
+  });
+});
+
+describe('toLines and parseAmount', () => {
+  it('drops blank lines, cuts trailing white space, keeps leading white space and inner CRs', () => {
+    expect(toLines('A \r\n\n  \r\n\u00a0\n  B\u00a0\nC\rD\n')).toEqual(['A', '  B', 'C\rD']);
+  });
+
+  it.each([
+    ['1,425.00', 142500],
+    ['0.5', 50],
+    ['2.505', 251], // 250.5 kobo, half up
+    [',,,', 0],
+    ['abc', 0],
+    ['12abc', 1200],
+  ])('%s → %d kobo', (text, kobo) => {
+    expect(parseAmount(text)).toBe(kobo);
+  });
+});
+
+describe('parseEscPos', () => {
+  it('reads the worked example', () => {
+    const r = parseEscPos(
+      job([
+        'FRESH MART',
+        'Lekki Branch',
+        '--------',
+        '15/03/2024 14:30',
+        'Receipt #: 000123',
+        'Cashier: C07',
+        'Bread  2  500.00  1,000.00',
+        'Milk    350.00',
+        'Cash    2,000.00',
+        'VAT: 75.00',
+        'Total: 1,425.00',
+        'kvid: A1B2C3D4',
+      ]),
+    );
+    expect(r.merchant).toEqual({ name: 'FRESH MART', branch: 'Lekki Branch' });
+    expect(r.transaction).toEqual({
+      datetime: new Date(2024, 2, 15, 14, 30).toISOString(),
+      ref: '000123',
+      cashierId: 'C07',
+    });
+    expect(r.items).toEqual([
+      { name: 'Bread', qty: 2, unitPrice: 50000, lineTotal: 100000 },
+      { name: 'Milk', qty: 1, unitPrice: 35000, lineTotal: 35000 },
+    ]);
+    expect(r.totals).toEqual({ subtotal: 135000, vat: 7500, grandTotal: 142500 });
+    expect(r.korvellId).toBe('A1B2C3D4');
+  });
+
+  it('gives the empty record for a job without printable text', () => {
+    const before = Date.now();
+    const r = parseEscPos(bytes(ESC, 0x40, 0x00, 0x0a, 0x0a, ESC, 0x69));
+    expect(r.merchant).toEqual({ name: '', branch: '' });
+    expect(r.transaction.ref).toBe('');
+    expect(Date.parse(r.transaction.datetime)).toBeGreaterThanOrEqual(before);
+    expect(r.items).toEqual([]);
+    expect(r.totals).toEqual({ subtotal: 0, vat: 0, grandTotal: 0 });
+    expect('korvellId' in r || 'cashierId' in r.transaction).toBe(false);
+  });
+
+  it.each([
+    [
+      'no divider: first line name, second branch',
+      ['SHOP', 'Ikeja', 'Thanks', 'Bye', 'Fifth'],
+      'SHOP',
+      'Ikeja',
+    ],
+    ['divider as second line: no branch', ['  SHOP  ', '=====', 'Ikeja'], 'SHOP', ''],
+    ['divider as first line: neither', ['-----', 'SHOP', 'Ikeja'], '', ''],
+    ['one line only', ['SHOP'], 'SHOP', ''],
+  ])('header, %s', (_name, lines, name, branch) => {
+    expect(parseEscPos(job(lines)).merchant).toEqual({ name, branch });
+  });
+
+  it.each([
+    ['5.3.24 09:05:10', new Date(2024, 2, 5, 9, 5, 10).toISOString()],
+    ['31/04/2024 10:00', new Date(2024, 4, 1, 10, 0).toISOString()], // counts on into May
+    ['Date: 01-12-2023  23:59:59', new Date(2023, 11, 1, 23, 59, 59).toISOString()],
+  ])('date %s parses', (line, iso) => {
+    expect(parseEscPos(job(['SHOP', line])).transaction.datetime).toBe(iso);
+  });
+
+  it.each([
+    '15/03/2024 2:30 PM',
+    '03/15/2024 14:30',
+    '15/03/2024 14:30 PM',
+    '15/03/202 14:30',
+    '00/03/2024 14:30',
+  ])('date %s stays at capture time, and the line is taken', (line) => {
+    const before = Date.now();
+    const r = parseEscPos(job(['SHOP', `${line} ref 99`]));
+    expect(Date.parse(r.transaction.datetime)).toBeGreaterThanOrEqual(before);
+    expect(r.transaction.ref).toBe('');
+  });
+
+  it.each([
+    // [lines, what to check, expected]
+    [['Ref: A1', 'Invoice Total: 500.00'], 'grandTotal', 50000],
+    [['Sub Total: 1,000.00'], 'grandTotal', 100000],
+    [['Sub Total: 1,000.00'], 'subtotal', 0],
+    [['Subtotal: 1,000.00'], 'subtotal', 100000],
+    [['Sub-total: 1,000.00'], 'subtotal', 100000],
+    [['Total Due: 12.50', 'Grand Total 20.00'], 'grandTotal', 2000],
+    [['Subtotal 10.00', 'Subtotal 30.00'], 'subtotal', 3000],
+    [['Tax: 1.50'], 'vat', 150],
+    [['GST 2,000'], 'vat', 200000],
+  ] as const)('totals %j: %s = %d', (lines, key, value) => {
+    expect(parseEscPos(job(['SHOP', '---', ...lines])).totals[key]).toBe(value);
+  });
+
+  it('keeps the first reference and Korvell ID and the last cashier', () => {
+    const r = parseEscPos(
+      job([
+        'SHOP',
+        '---',
+        'TXN 77/A',
+        'Receipt: 88',
+        'Operator: Ada',
+        'Served by Bola',
+        'KV ID: ZZZZ9',
+        'korvell 12345',
+      ]),
+    );
+    expect(r.transaction.ref).toBe('77/A');
+    expect(r.transaction.cashierId).toBe('Bola');
+    expect(r.korvellId).toBe('ZZZZ9');
+  });
+
+  it.each([
+    ['Card Reader  2  100.00  200.00', [{ name: 'Card Reader', qty: 2, unitPrice: 10000, lineTotal: 20000 }]],
+    ['Card  200.00', []],
+    ['Change  50.00', []],
+    ['Bread  1  0.00  0.00', [{ name: 'Bread', qty: 1, unitPrice: 0, lineTotal: 0 }]],
+    ['Bread  0  1.00  1.00', [{ name: 'Bread', qty: 1, unitPrice: 100, lineTotal: 100 }]],
+    ['Bread  0.00', []],
+    ['Bread 1.00', []],
+    ['Abcdefghijklmnopqrstuvwxyz12345  1.00', []], // 31 characters
+    [
+      'Abcdefghijklmnopqrstuvwxyz1234  1.00',
+      [{ name: 'Abcdefghijklmnopqrstuvwxyz1234', qty: 1, unitPrice: 100, lineTotal: 100 }],
+    ],
+    ['Rice\u00a0\u00a05.00', [{ name: 'Rice', qty: 1, unitPrice: 500, lineTotal: 500 }]], // no-break spaces
+    ['Rice\t\t5.00', [{ name: 'Rice', qty: 1, unitPrice: 500, lineTotal: 500 }]], // tabs became spaces
+  ])('item line %j', (line, items) => {
+    expect(parseEscPos(job(['SHOP', '---', line])).items).toEqual(items);
+  });
+
+  it('falls back to the sum of the items without totals, and to total minus VAT with one', () => {
+    expect(parseEscPos(job(['SHOP', '---', 'Ab  1,000.00', 'Bc  350.00'])).totals).toEqual({
+      subtotal: 135000,
+      vat: 0,
+      grandTotal: 0,
+    });
+    expect(
+      parseEscPos(job(['SHOP', '---', 'Ab  1,000.00', 'VAT: 1.00', 'Total: 20.00'])).totals.subtotal,
+    ).toBe(1900);
+  });
+
+  it('reads a receipt with a raster logo, a QR code and a bar code cleanly', () => {
+    const logo = Buffer.alloc(48 * 40, 0x5a); // 'ZZZ…' that would become the "name" if not skipped
+    const qrData = 'KORVELL:PAY:A1B2C3D4';
+    const r = parseEscPos(
+      bytes(
+        ESC,
+        0x40,
+        ESC,
+        0x61,
+        0x01,
+        [GS, 0x76, 0x30, 0x00, 48, 0, 40, 0],
+        logo,
+        'MAMA PUT KITCHEN\nSurulere\n',
+        ESC,
+        0x74,
+        0x10,
+        '--------------------------------\n',
+        'Jollof Rice  2  1,500.00  3,000.00\n',
+        'Water    200.00\n',
+        'Total: 3,200.00\n',
+        [GS, 0x28, 0x6b, qrData.length + 3, 0, 0x31, 0x50, 0x30],
+        qrData,
+        [GS, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30],
+        [GS, 0x6b, 0x04],
+        '000123',
+        0x00,
+        [ESC, 0x2a, 33, 10, 0],
+        Buffer.alloc(30, 0x59),
+        '\nThank you\n',
+        GS,
+        0x56,
+        0x00,
+      ),
+    );
+    expect(r.merchant).toEqual({ name: 'MAMA PUT KITCHEN', branch: 'Surulere' });
+    expect(r.items.map((i) => i.name)).toEqual(['Jollof Rice', 'Water']);
+    expect(r.totals.grandTotal).toBe(320000);
+    expect(r.rawText).not.toMatch(/[ZY]{3}|KORVELL:PAY/);
+  });
+
+  it.skipIf(!existsSync(FIXTURE))('reads the real receipt with a GS ( L logo cleanly', () => {
+    const r = parseEscPos(readFileSync(FIXTURE));
+    expect(r.merchant).toEqual({ name: 'ExampleMart Ltd.', branch: 'Shop No. 42.' });
+    expect(r.items.map((i) => [i.name, i.lineTotal])).toEqual([
+      ['Example item #1', 400],
+      ['Another thing', 350],
+      ['Something else', 100],
+      ['A final item', 445],
+    ]);
+    expect(r.totals.subtotal).toBe(1295);
+    expect(r.totals.vat).toBe(130);
+  });
+  if (!existsSync(FIXTURE))
+    it.skip(`fixture ${FIXTURE} is absent: the real-receipt case is skipped`, () => {});
+});
+
+describe('parseEscPos under fuzzing', () => {
+  // A small deterministic generator, so a failure can be replayed.
+  function rng(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => {
+      s = (s + 0x6d2b79f5) >>> 0;
+      let t = s;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  const SEEDS = [
+    job([
+      'FRESH MART',
+      'Lekki',
+      '-----',
+      '15/03/2024 14:30',
+      'Receipt #: 1',
+      'Bread  2  500.00  1,000.00',
+      'Total: 1,000.00',
+      'kvid: A1B2C3D4',
+    ]),
+    bytes(
+      [GS, 0x76, 0x30, 0, 2, 0, 2, 0, 1, 2, 3, 4],
+      'Shop\n',
+      [GS, 0x28, 0x6b, 4, 0, 1, 2, 3, 4],
+      'Milk  3.50\n',
+    ),
+    bytes([GS, 0x6b, 4], '123', 0, [ESC, 0x2a, 33, 1, 0, 9, 9, 9], 'VAT 7.5%  75.00\n'),
+  ];
+
+  function wellFormed(r: ReturnType<typeof parseEscPos>): void {
+    expect(typeof r.merchant.name).toBe('string');
+    expect(typeof r.merchant.branch).toBe('string');
+    expect(r.transaction.datetime).toMatch(ISO);
+    expect(typeof r.transaction.ref).toBe('string');
+    expect(typeof r.rawText).toBe('string');
+    for (const v of Object.values(r.totals)) expect(Number.isInteger(v)).toBe(true);
+    for (const it of r.items) {
+      expect(typeof it.name).toBe('string');
+      expect(Number.isFinite(it.qty)).toBe(true);
+      expect(Number.isInteger(it.unitPrice) && Number.isInteger(it.lineTotal)).toBe(true);
+    }
+  }
+
+  it('never throws and always answers a well-formed record, on 4,000 random and mutated jobs', () => {
+    const next = rng(20241222);
+    const pick = (n: number) => Math.floor(next() * n);
+    const ALPHABET = Buffer.from('0123456789 ,.:/-#$NTotalVATSubkvid\n\n\r\t', 'latin1');
+    for (let round = 0; round < 4000; round++) {
+      let input: Buffer;
+      if (round % 2 === 0) {
+        input = Buffer.alloc(pick(400));
+        for (let i = 0; i < input.length; i++) {
+          const roll = next();
+          input[i] =
+            roll < 0.1 ? (roll < 0.05 ? ESC : GS) : roll < 0.6 ? ALPHABET[pick(ALPHABET.length)] : pick(256);
+        }
+      } else {
+        input = Buffer.from(SEEDS[pick(SEEDS.length)]);
+        for (let k = pick(8); k >= 0; k--) input[pick(input.length)] = pick(256);
+        if (next() < 0.3) input = input.subarray(0, pick(input.length + 1));
+      }
+      let result: ReturnType<typeof parseEscPos> | undefined;
+      expect(() => (result = parseEscPos(input))).not.toThrow();
+      wellFormed(result!);
+    }
+  });
+});
