@@ -3,7 +3,7 @@
 import { AgentService } from './agent.service';
 import { AGENT_VERSION } from './build-info';
 import type { CoreHost } from './host';
-import type { CaptureServerPort, ConnectorConfig } from './ports';
+import type { CaptureServerPort } from './ports';
 import { CaptureServer } from '../capture/capture-server';
 import { parseEscPos } from '../capture/escpos-parser';
 import { PRINTER_NAME, isPrinterInstalled, registerPrinter } from '../capture/virtual-printer';
@@ -76,6 +76,14 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
     parseEscPos,
     payments,
     normalizeCloudHost,
+    // The flow talks to the same QuickBooks endpoints as the connectors.
+    authorizeQuickBooks: (clientId, clientSecret) =>
+      startQuickBooksOAuth(clientId, clientSecret, {
+        openUrl: (url) => host.openExternal(url),
+        authorizationUrl: options.connectors?.quickbooksEndpoints?.authorizationUrl,
+        tokenUrl: options.connectors?.quickbooksEndpoints?.tokenUrl,
+        ...options.qbOAuth,
+      }),
   });
 
   const printerOptions = { packaged: host.installed, resourcesPath: options.resourcesPath };
@@ -85,29 +93,8 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
     registerPrinter: () => registerPrinter(printerOptions),
   };
 
-  const startQbOAuth = async (connectorId: string): Promise<{ ok: boolean; error?: string }> => {
-    const stored = configStore
-      .getConnectors()
-      .find((c) => c.id === connectorId && c.type === 'quickbooks') as
-      (ConnectorConfig & { clientId?: string }) | undefined;
-    if (!stored) return { ok: false, error: 'Connector not found or not a QuickBooks connector' };
-    try {
-      const tokens = await startQuickBooksOAuth(stored.clientId ?? '', stored.clientSecret ?? '', {
-        openUrl: (url) => host.openExternal(url),
-        ...options.qbOAuth,
-      });
-      agentService.saveConnector({
-        ...stored,
-        realmId: tokens.realmId,
-        accessToken: tokens.accessToken,
-        refreshToken: tokens.refreshToken,
-        tokenExpiresAt: tokens.expiresAt,
-      } as ConnectorConfig);
-      return { ok: true };
-    } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
-    }
-  };
+  const startQbOAuth = (connectorId: string): Promise<{ ok: boolean; error?: string }> =>
+    agentService.startQbOAuth(connectorId);
 
   return {
     configStore,
