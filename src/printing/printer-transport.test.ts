@@ -89,6 +89,17 @@ describe('sendToPrinter', () => {
     expect(probed).toEqual([9100]);
   });
 
+  it('refuses a record without an address rather than reach this computer', async () => {
+    const calls: unknown[] = [];
+    const connect: ConnectFn = (o) => (calls.push(o), net.connect(o));
+    expect(await sendToPrinter({ ipAddress: '', port: 9100 }, new Uint8Array(1), { connect })).toMatchObject({
+      ok: false,
+      error: 'Printer has no IP address',
+    });
+    expect(await probePrinter({ ipAddress: '' }, 100, { connect })).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
   it('answers a refused port at once with the socket error', async () => {
     const result = await sendToPrinter(printer(await refusedPort()), new Uint8Array([1, 2, 3]));
     expect(result.ok).toBe(false);

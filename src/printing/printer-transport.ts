@@ -26,6 +26,7 @@ export const DEFAULT_PRINTER_PORT = 9100;
 export const CONNECT_TIMEOUT_MS = 5000;
 export const WRITE_TIMEOUT_MS = 10000;
 export const PROBE_TIMEOUT_MS = 3000;
+const NO_ADDRESS = 'Printer has no IP address';
 
 /** Opens a TCP connection; injectable so tests can stand in a connect that never completes. */
 export type ConnectFn = (options: { host: string; port: number }) => net.Socket;
@@ -88,6 +89,11 @@ export function sendToPrinter(
       settle({ ok: false, error: `Connection timed out after ${connectTimeoutMs}ms` });
     }, connectTimeoutMs);
 
+    // An empty host would quietly mean this computer; a printer without an address is a failure.
+    if (!printer.ipAddress) {
+      settle({ ok: false, error: NO_ADDRESS });
+      return;
+    }
     try {
       socket = connect({ host: printer.ipAddress, port: portOf(printer) });
     } catch (err) {
@@ -143,6 +149,10 @@ export function probePrinter(
       resolve(reachable);
     };
     const timer = setTimeout(() => settle(false), timeoutMs);
+    if (!printer.ipAddress) {
+      settle(false);
+      return;
+    }
     try {
       socket = connect({ host: printer.ipAddress, port: portOf(printer) });
     } catch {
