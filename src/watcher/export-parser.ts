@@ -98,8 +98,8 @@ function isBlank(line: string): boolean {
   return line.length === 0 || line.trim().length === 0;
 }
 
-function findColumn(headers: readonly string[], name: string | undefined): number {
-  if (!name) return -1;
+function findColumn(headers: readonly string[], name: unknown): number {
+  if (typeof name !== 'string' || name === '') return -1;
   const exact = headers.indexOf(name);
   if (exact !== -1) return exact;
   const lower = name.toLowerCase();
@@ -138,7 +138,9 @@ export function parseFileWithProfile(text: string, profile: ParseProfile): Parse
   const skip = Math.max(0, Math.floor(Number(profile.skipRows) || 0));
   lines = lines.slice(skip).filter((l) => !isBlank(l));
 
-  let delimiter = profile.delimiter || ',';
+  // One character; the quote scan and the plain split must agree on it.
+  let delimiter =
+    typeof profile.delimiter === 'string' && profile.delimiter !== '' ? profile.delimiter[0] : ',';
   let headers: string[] = [];
   let dataStart = 0;
   let columns: ColumnMap = profile.columns ?? {};
