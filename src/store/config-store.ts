@@ -19,10 +19,13 @@ import {
   type SealMemory,
 } from './sealing';
 import { redactText } from './redaction';
+import { StoreTextWriter } from './store-text';
 
 export const STORE_FOLDER_NAME = 'KorvellAgent';
 export const STORE_FILE_NAME = 'store.json';
 const TEMP_SUFFIX = '.tmp';
+/** Members that are lists of queue entries, written through the text cache. */
+const QUEUE_LISTS = ['offlineQueue', 'receiptJournal'];
 
 export interface AgentConfig {
   cloudUrl: string;
@@ -135,6 +138,7 @@ export class ConfigStore {
   /** Set when store.json exists but could not be read: it is kept aside before the next write. */
   private unreadable = false;
   private sweptTemp = false;
+  private readonly text = new StoreTextWriter();
 
   constructor(opts: ConfigStoreOptions = {}) {
     const platform = opts.platform ?? process.platform;
@@ -397,10 +401,10 @@ export class ConfigStore {
         disk.receiptJournal = sealQueue(store.receiptJournal ?? [], state, this.cipher, this.journalMemory);
       else disk[key] = store[key];
     }
-    this.writeFile(JSON.stringify(disk, null, 2));
+    this.writeFile(this.text.render(disk, QUEUE_LISTS));
   }
 
-  private writeFile(text: string): void {
+  private writeFile(bytes: Buffer): void {
     if (this.unreadable) {
       // Keep the unreadable file (it may hold the merchant's queue and keys) rather than overwrite it.
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -415,7 +419,7 @@ export class ConfigStore {
     const tmp = `${this.filePath}.${process.pid}-${randomBytes(4).toString('hex')}${TEMP_SUFFIX}`;
     const fd = fs.openSync(tmp, 'w', 0o600);
     try {
-      fs.writeFileSync(fd, text, 'utf8');
+      fs.writeFileSync(fd, bytes);
       if (this.durable) fs.fsyncSync(fd);
     } catch (err) {
       fs.closeSync(fd);
