@@ -230,6 +230,18 @@ describe('DirWatcher', () => {
     }
   });
 
+  it('reports the watched folder being removed as a failed watch', async () => {
+    const inner = path.join(dir, 'exports');
+    mkdirSync(inner);
+    const { w, rec } = make({ watchPath: inner });
+    await w.start();
+    rmSync(inner, { recursive: true, force: true });
+    await waitFor(() => rec.errors.length === 1, 'the failure');
+    expect(rec.errors[0].message).toBe(`Watch directory does not exist: ${inner}`);
+    expect(w.active).toBe(false);
+    expect(rec.statuses).toEqual([true, false]);
+  });
+
   it('drops pending files on stop', async () => {
     const { w, rec } = make({ debounceMs: 150 });
     await w.start();

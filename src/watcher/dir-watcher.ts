@@ -158,8 +158,12 @@ export class DirWatcher extends EventEmitter<DirWatcherEvents> {
   }
 
   private _openWatch(dir: string): FolderWatch {
+    const own = path.basename(path.resolve(dir));
     const w: FSWatcher = watch(dir, { persistent: true, recursive: false }, (_kind, name) => {
-      this._onChange(typeof name === 'string' ? name : null);
+      const entry = typeof name === 'string' ? name : null;
+      // Linux reports the removal of the watched folder itself only as a change named after it.
+      if (entry === own) void this._checkFolder(w, dir);
+      this._onChange(entry);
     });
     w.on('error', (err) => this._onWatchFailure(w, err));
     return w;
@@ -209,6 +213,14 @@ export class DirWatcher extends EventEmitter<DirWatcherEvents> {
       if (s) out.set(e.name, `${s.size}:${s.mtimeMs}`);
     });
     return out;
+  }
+
+  private async _checkFolder(w: FolderWatch, dir: string): Promise<void> {
+    const isDir = await stat(dir).then(
+      (st) => st.isDirectory(),
+      () => false,
+    );
+    if (!isDir) this._onWatchFailure(w, new Error(`Watch directory does not exist: ${dir}`));
   }
 
   private _onWatchFailure(w: FolderWatch, err: Error): void {
