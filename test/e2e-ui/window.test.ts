@@ -1,0 +1,313 @@
+// The window end to end: Debian's Chromium driving the built page served by the headless host,
+// against the reference cloud and a loopback "printer". Every request the page makes must stay on
+// the host's own origin. Screenshots of every page in both schemes go to screenshots/.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../../tools/dev-cloud/server';
+import { startHeadless, type HeadlessHost } from '../../src/shell/headless/host';
+import type { Cipher } from '../../src/store/cipher';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const UI_DIR = path.join(ROOT, 'dist', 'ui');
+const SHOTS = path.join(ROOT, 'screenshots');
+const API_KEY = 'sk_test_window_e2e_0001';
+/** Bound of every wait for the page; the flows themselves take well under a second each. */
+const UI_WAIT_MS = 15_000;
+
+function findChromium(): string | undefined {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir) candidates.push(path.join(dir, 'chromium'), path.join(dir, 'chromium-browser'));
+  }
+  return candidates.find((c): c is string => Boolean(c) && existsSync(c as string));
+}
+
+const CHROMIUM = findChromium();
+if (!CHROMIUM) console.warn('[e2e-ui] skipped: no chromium executable found (/usr/bin/chromium or on PATH)');
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const name of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, name.name);
+    if (name.isDirectory()) newest = Math.max(newest, newestMtime(p));
+    else if (!/\.test\.tsx?$/.test(name.name)) newest = Math.max(newest, statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the window when dist/ui is missing or older than its sources. */
+function ensureBuild(): void {
+  const index = path.join(UI_DIR, 'index.html');
+  const sources = Math.max(
+    newestMtime(path.join(ROOT, 'src', 'ui')),
+    newestMtime(path.join(ROOT, 'src', 'shell', 'bridge')),
+    statSync(path.join(ROOT, 'vite.config.ts')).mtimeMs,
+  );
+  if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
+  const vite = path.join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'vite.cmd' : 'vite');
+  const r = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: ROOT, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
+}
+
+/** Seals by a reversible mark; enough for a throw-away store in a temp folder. */
+const TEST_CIPHER: Cipher = {
+  state: () => 'secure',
+  encrypt: (plain) => Buffer.from(`sealed:${plain}`, 'utf8'),
+  decrypt: (sealed) => sealed.toString('utf8').replace(/^sealed:/, ''),
+};
+
+interface Printer {
+  port: number;
+  received: Buffer[];
+  close(): Promise<void>;
+}
+
+function startPrinter(): Promise<Printer> {
+  const received: Buffer[] = [];
+  const server = net.createServer((sock) => {
+    const chunks: Buffer[] = [];
+    sock.on('data', (c) => chunks.push(c));
+    sock.on('end', () => {
+      received.push(Buffer.concat(chunks));
+      sock.end();
+    });
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      resolve({ port, received, close: () => new Promise((r) => server.close(() => r())) });
+    });
+  });
+}
+
+const poll = { timeout: UI_WAIT_MS, interval: 50 };
+const textOf = (l: Locator) => expect.poll(() => l.textContent(), poll);
+const shown = (l: Locator) => l.waitFor({ state: 'visible' });
+
+describe.skipIf(!CHROMIUM)('the window in Chromium', () => {
+  let tmp: string;
+  let cloud: DevCloud;
+  let host: HeadlessHost;
+  let printer: Printer;
+  let browser: Browser;
+  let page: Page;
+  let origin: string;
+  const requests: string[] = [];
+  const offOrigin: string[] = [];
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    ensureBuild();
+    tmp = mkdtempSync(path.join(os.tmpdir(), 'korvell-window-'));
+    cloud = await startDevCloud({ apiKeys: [API_KEY] });
+    cloud.addTransaction({
+      reference: 'KVL-E2E-0001',
+      amountKobo: 150000,
+      approvedAt: new Date().toISOString(),
+    });
+    printer = await startPrinter();
+    const started = await startHeadless({
+      dataDir: path.join(tmp, 'data'),
+      uiDir: UI_DIR,
+      captureEndpoint: path.join(tmp, 'capture.sock'),
+      cipher: TEST_CIPHER,
+      loginItem: { get: () => false, set: (on) => on },
+      open: false,
+      out: () => {},
+      err: () => {},
+    });
+    if (started.kind !== 'running') throw new Error('another headless host holds the test folder');
+    host = started.host;
+    origin = new URL(host.url).origin;
+
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+    const context = await browser.newContext({ viewport: { width: 1120, height: 740 } });
+    // Anything addressed beyond the host is recorded and never leaves the machine.
+    await context.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if (url.origin === origin) return route.continue();
+      offOrigin.push(url.href);
+      return route.abort();
+    });
+    page = await context.newPage();
+    page.setDefaultTimeout(UI_WAIT_MS);
+    page.on('request', (r) => requests.push(r.url()));
+    page.on('websocket', (ws) => {
+      requests.push(ws.url());
+      const u = new URL(ws.url());
+      if (u.protocol !== 'ws:' || u.host !== new URL(origin).host) offOrigin.push(ws.url());
+    });
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(host.url);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await cloud?.stop();
+    await printer?.close();
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+  }, 60_000);
+
+  const nav = (label: string) =>
+    page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${label}`) });
+
+  it('connects with an API key', async () => {
+    await textOf(page.getByRole('heading', { level: 1 })).toBe('Setup');
+    await page.getByLabel('Name for this computer').fill('Ikeja front desk');
+    await page.getByLabel('Merchant API key').fill(API_KEY);
+    await page.getByRole('button', { name: 'Advanced settings' }).click();
+    await page.getByLabel('Cloud host').fill(`${cloud.url}/agent/`);
+    await page.getByRole('button', { name: 'Save & connect' }).click();
+    await page.getByText('Connected to Korvell').waitFor();
+    await page.getByText('Ikeja front desk', { exact: true }).first().waitFor();
+    expect(cloud.agents().length).toBeGreaterThan(0);
+    await expect.poll(() => page.getByLabel('Merchant API key').inputValue(), poll).toBe('');
+    expect(await page.getByLabel('Merchant API key').getAttribute('placeholder')).toMatch(
+      /^Saved key ••••0001 ·/,
+    );
+  });
+
+  it('adds a printer on a loopback listener and test-prints it', async () => {
+    await nav('Printers').click();
+    await page.getByRole('button', { name: 'Add printer' }).click();
+    await page.getByLabel('Name').fill('Cashier 1');
+    await page.getByLabel('IP Address').fill('127.0.0.1');
+    await page.getByLabel('Port').fill(String(printer.port));
+    await page.getByRole('button', { name: 'Add Printer' }).click();
+    const card = page.getByRole('group', { name: 'Cashier 1' });
+    await card.waitFor();
+    await shown(card.getByText(`127.0.0.1:${printer.port}`));
+    await card.getByRole('button', { name: 'Test Print' }).click();
+    await card.getByRole('button', { name: '✓ OK' }).waitFor();
+    expect(printer.received.length).toBe(1);
+    expect(printer.received[0].length).toBeGreaterThan(20);
+  });
+
+  it('confirms the pending payment the cloud holds', async () => {
+    await nav('Payments').click();
+    const row = page.getByRole('group', { name: 'Payment KVL-E2E-0001' });
+    await row.waitFor();
+    await shown(row.getByText('₦1,500.00'));
+    await row.getByRole('combobox').selectOption('CASH');
+    await row.getByRole('button', { name: 'Confirm received' }).click();
+    await page.getByText('No payments are waiting for confirmation.').waitFor();
+    const tx = cloud.transactions().find((t) => t.reference === 'KVL-E2E-0001');
+    expect(tx?.status).not.toBe('AWAITING_MERCHANT_CONFIRMATION');
+    expect(tx?.method).toBe('CASH');
+  });
+
+  it('previews a sample CSV with a preset', async () => {
+    const sample = path.join(tmp, 'odoo-pos.csv');
+    writeFileSync(
+      sample,
+      'name,date_order,amount_total,partner_name,employee_name\n' +
+        'Shop/0042,2024-03-05 14:07:09,1500.00,Mama Put Stores,Ada\n',
+    );
+    await nav('Folder watcher').click();
+    await page.getByRole('button', { name: /^Odoo POS/ }).click();
+    await expect
+      .poll(
+        () => page.getByRole('group', { name: 'Column mapping for Odoo POS' }).getByRole('listitem').count(),
+        poll,
+      )
+      .toBe(5);
+    await page.getByRole('button', { name: 'Select sample file…' }).click();
+    await page.getByLabel('Sample file path').fill(sample);
+    await page.getByRole('button', { name: 'Preview', exact: true }).click();
+    const box = page.getByRole('group', { name: 'Parsed receipt preview' });
+    await box.waitFor();
+    await shown(box.getByText('Shop/0042'));
+    await shown(box.getByText('₦1,500.00'));
+    await shown(page.getByText('Detected columns (5)'));
+  });
+
+  it('opens help and searches it', async () => {
+    await page.getByRole('button', { name: 'Help', exact: true }).click();
+    const drawer = page.getByRole('dialog', { name: 'Help' });
+    await textOf(drawer.getByRole('heading', { level: 2 })).toBe('Folder watcher');
+    await drawer.getByRole('button', { name: 'Back to all help topics' }).click();
+    await drawer.getByPlaceholder('Search help, e.g. printer, API key, update').fill('printer uac');
+    await expect
+      .poll(() => drawer.locator('.help-result .t').allTextContents(), poll)
+      .toEqual(['Installing the agent', 'Virtual printer (Korvell Capture)', 'Updates']);
+    await drawer.getByRole('button', { name: /^Virtual printer/ }).click();
+    await textOf(drawer.getByRole('heading', { level: 2 })).toBe('Virtual printer (Korvell Capture)');
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'hidden' });
+  });
+
+  it('adds an ERP connector and shows its live state', async () => {
+    await nav('Integrations').click();
+    await page.getByRole('button', { name: /^Odoo JSON-RPC/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add Odoo Connector' });
+    await dialog.getByLabel('Connector name').fill('Head office Odoo');
+    // The reference cloud stands in for a server that answers no JSON-RPC: the polls fail.
+    await dialog.getByLabel('Server URL').fill(cloud.url);
+    await dialog.getByLabel('Database Name').fill('shop');
+    await dialog.getByLabel('Username').fill('ada');
+    await dialog.getByLabel('Password', { exact: false }).fill('not-a-real-password');
+    await dialog.getByRole('button', { name: 'Add connector' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    const card = page.getByRole('group', { name: 'Head office Odoo' });
+    await shown(card);
+    await textOf(page.getByRole('group', { name: 'Connectors' }).locator('.num')).toBe('1');
+    await textOf(card.getByTestId('connector-status')).toBe('Error');
+    const html = await page.content();
+    expect(html).not.toContain('not-a-real-password');
+  });
+
+  it('screenshots every page in light and dark', async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    cloud.addTransaction({
+      reference: 'KVL-E2E-0002',
+      amountKobo: 4_250_050,
+      approvedAt: new Date().toISOString(),
+      branch: { name: 'Ikeja' },
+    });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.evaluate((s) => {
+        window.localStorage.setItem('kv-theme', s);
+        document.documentElement.dataset.theme = s;
+      }, scheme);
+      for (const [label, file] of [
+        ['Setup', 'setup'],
+        ['Payments', 'payments'],
+        ['Printers', 'printers'],
+        ['Folder watcher', 'watcher'],
+        ['Integrations', 'integrations'],
+        ['Activity log', 'logs'],
+      ]) {
+        await nav(label).click();
+        await textOf(page.getByRole('heading', { level: 1 })).toBe(label);
+        if (label === 'Payments') await page.getByText('KVL-E2E-0002').waitFor();
+        await page.evaluate(() => document.querySelector('.content')?.scrollTo(0, 0));
+        await page.evaluate(() => document.fonts.ready);
+        await page.screenshot({ path: path.join(SHOTS, `${file}-${scheme}.png`) });
+      }
+      await page.getByRole('button', { name: 'Help', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Help' }).waitFor();
+      // the panel slides in over 300 ms
+      await page.waitForTimeout(350);
+      await page.screenshot({ path: path.join(SHOTS, `help-article-${scheme}.png`) });
+      await page.getByRole('button', { name: 'Back to all help topics' }).click();
+      await page.screenshot({ path: path.join(SHOTS, `help-${scheme}.png`) });
+      await page.keyboard.press('Escape');
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+    }
+    expect(await page.evaluate(() => document.fonts.check('14px Inter'))).toBe(true);
+  });
+
+  it('made no request beyond its own origin, and raised no page error', () => {
+    expect(requests.length).toBeGreaterThan(5);
+    expect(offOrigin).toEqual([]);
+    expect(requests.every((u) => new URL(u).host === new URL(origin).host)).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+});
