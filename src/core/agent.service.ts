@@ -193,7 +193,13 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       this.log('print', 'error', `Print job ${failure.jobId || 'n/a'} dropped: ${failure.error}`);
     });
     listen(cloudClient, 'config-update', (patch) => {
-      this.store.saveConfig(patch);
+      try {
+        this.store.saveConfig(patch);
+      } catch (err) {
+        // A store that can't be written must not take the cloud session down with it.
+        this.log('system', 'error', 'Could not save settings', errorMessage(err));
+        return;
+      }
       this.log('cloud', 'info', 'Configuration updated from cloud');
     });
 
