@@ -222,6 +222,8 @@ export function startQuickBooksOAuth(
         server.once('error', bad);
         server.listen({ port, host, exclusive: true }, () => {
           server.off('error', bad);
+          // The flow may have ended (a time-out) while this address was still being bound.
+          if (settled) server.close();
           // Errors after listening are connection-level; the flow's outcome does not depend on them.
           server.on('error', () => undefined);
           ok();
