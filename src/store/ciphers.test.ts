@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createSafeStorageCipher, type SafeStorageLike } from './safe-storage-cipher';
@@ -188,5 +191,26 @@ describe('OS keychain layers', () => {
     );
     expect(r).toEqual({ code: 4, stdout: 'hi', stderr: '' });
     await expect(runCommand('korvell-no-such-program', [])).rejects.toThrow();
+  });
+});
+
+describe('headless host store on two computers', () => {
+  it('a store sealed with one keychain key reads with empty credentials under another', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvell-kc-'));
+    try {
+      const opts = { dataDir: dir, hostname: 'h', env: {}, durable: false, diagnostic: () => {} };
+      const first = await openKeychainCipher({ keychain: new FakeKeychain(), platform: 'linux' });
+      new ConfigStore({ ...opts, cipher: first }).saveConfig({ merchantApiKey: 'sk_live_keychain_1' });
+      expect(fs.readFileSync(path.join(dir, 'store.json'), 'utf8')).not.toContain('sk_live_keychain_1');
+      const other = await openKeychainCipher({ keychain: new FakeKeychain(), platform: 'linux' });
+      const store = new ConfigStore({ ...opts, cipher: other });
+      expect(store.getConfig().merchantApiKey).toBe('');
+      expect(store.getSecretStorageWarning()).toBe(WARNING_HELD_CREDENTIALS);
+      expect(new ConfigStore({ ...opts, cipher: first }).getConfig().merchantApiKey).toBe(
+        'sk_live_keychain_1',
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
