@@ -8,7 +8,9 @@ import {
   CloudClient,
   connectErrorText,
   decodePrintData,
+  isPlainRemoteHost,
   normalizeCloudHost,
+  PLAIN_HTTP_REFUSED,
   type PrintJobError,
 } from './cloud-client';
 import { startTestPeer, type TestPeer } from './test-peer';
@@ -112,6 +114,18 @@ describe('address and texts', () => {
     expect(connectErrorText(err, 'H')).toBe(text);
   });
 
+  it.each([
+    ['http://cloud.example', true],
+    ['http://192.0.2.7:8080', true],
+    ['https://cloud.example', false],
+    ['http://127.0.0.1:4100', false],
+    ['http://localhost:4100', false],
+    ['http://[::1]:4100', false],
+    ['cloud.example', false],
+  ])('isPlainRemoteHost(%j) = %s', (host, plain) => {
+    expect(isPlainRemoteHost(host)).toBe(plain);
+  });
+
   it('decodes base64 print data and refuses what is not', () => {
     expect(decodePrintData(Buffer.from('\x1b@Hi').toString('base64'))).toEqual(Buffer.from('\x1b@Hi'));
     for (const bad of [undefined, null, 42, '', 'not base64!', 'abcde'])
@@ -171,11 +185,14 @@ describe('session', () => {
     const seen = record(c);
     c.connect({ cloudUrl: '  ', merchantApiKey: 'k' });
     c.connect({ cloudUrl: 'http://127.0.0.1:1', merchantApiKey: '' });
+    // Refused before any lookup or connection: the key would cross the network readable.
+    c.connect({ cloudUrl: 'http://cloud.example', merchantApiKey: 'k' });
     expect(seen.connectErrors).toEqual([
       'Cloud host is not configured',
       'Merchant API key is not configured',
+      PLAIN_HTTP_REFUSED,
     ]);
-    expect(seen.status).toEqual(['error', 'error']);
+    expect(seen.status).toEqual(['error', 'error', 'error']);
     expect(c.status).toBe('disconnected');
   });
 

@@ -48,6 +48,30 @@ export function normalizeCloudHost(url: string): string {
     .replace(/\/$/, '');
 }
 
+export const PLAIN_HTTP_REFUSED =
+  'Cloud host must start with https:// — the API key is never sent over an unencrypted connection';
+
+/**
+ * True for a plain "http://" host that is not this computer. The merchant API key would cross the
+ * network readable, so neither the session nor the payments API talks to one.
+ */
+export function isPlainRemoteHost(host: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(host);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'ws:') return false;
+  const name = url.hostname;
+  return !(
+    name === 'localhost' ||
+    name === '[::1]' ||
+    name === '0.0.0.0' ||
+    /^127(?:\.\d{1,3}){3}$/.test(name)
+  );
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -171,11 +195,16 @@ export class CloudClient extends EventEmitter<CloudClientEvents> {
   connect(config: CloudConnectConfig): void {
     const cloudUrl = normalizeCloudHost(config.cloudUrl ?? '');
     const apiKey = config.merchantApiKey ?? '';
-    if (cloudUrl === '' || apiKey === '') {
-      this.emit(
-        'connect-error',
-        cloudUrl === '' ? 'Cloud host is not configured' : 'Merchant API key is not configured',
-      );
+    const refusal =
+      cloudUrl === ''
+        ? 'Cloud host is not configured'
+        : apiKey === ''
+          ? 'Merchant API key is not configured'
+          : isPlainRemoteHost(cloudUrl)
+            ? PLAIN_HTTP_REFUSED
+            : undefined;
+    if (refusal !== undefined) {
+      this.emit('connect-error', refusal);
       // Reported, not recorded: the client's own status stays what it was.
       this.emit('status', 'error');
       return;

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PLAIN_HTTP_REFUSED } from './cloud-client';
 import { NOT_SET_UP, PaymentsApi, REQUEST_TIMEOUT_MS } from './payments-api';
 
 interface Seen {
@@ -77,10 +78,11 @@ describe('call', () => {
     expect(await api(p.url).call('GET', '/x')).toEqual({});
   });
 
-  it('fails without a key or a host, sending nothing', async () => {
+  it('fails without a key or a host, or with a plain-http remote host, sending nothing', async () => {
     const p = await peer(() => ok({}));
     await expect(api(p.url, '').call('GET', '/x')).rejects.toThrow(NOT_SET_UP);
     await expect(api('', 'k').call('GET', '/x')).rejects.toThrow(NOT_SET_UP);
+    await expect(api('http://cloud.example', 'k').call('GET', '/x')).rejects.toThrow(PLAIN_HTTP_REFUSED);
     expect(p.seen).toHaveLength(0);
   });
 
