@@ -401,6 +401,10 @@ describe('heartbeat, print jobs and settings from the cloud', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await until(() => beats.length === 3);
     expect(beats[2]).not.toHaveProperty('printers');
+
+    // The heartbeat is the client's only timer while idle; disconnecting ends it.
+    c.disconnect();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('reports print results only while connected', async () => {
