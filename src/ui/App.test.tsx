@@ -163,6 +163,15 @@ describe('shell: help', () => {
     expect(within(drawer).getByRole('heading', { level: 2 })).toHaveTextContent('Network receipt printers');
   });
 
+  it('in a browser host F1 opens the article of the current tab', async () => {
+    const fake = makeFakeBridge();
+    renderWith(fake, <App />, false);
+    await userEvent.click(navButton(/Folder watcher/));
+    await userEvent.keyboard('{F1}');
+    const drawer = screen.getByRole('dialog', { name: 'Help' });
+    expect(within(drawer).getByRole('heading', { level: 2 })).toHaveTextContent('Folder watcher');
+  });
+
   it('the header Help button follows the tab; the version button opens updates', async () => {
     const fake = makeFakeBridge();
     renderWith(fake, <App />);

@@ -4,6 +4,7 @@ import { AGENT_VERSION } from '../core/build-info';
 import logoUrl from './assets/logo.svg';
 import {
   useBridge,
+  useNativeDialogs,
   type AgentStatus,
   type LogEntry,
   type NetworkPrinter,
@@ -32,6 +33,7 @@ function keepNewest(list: LogEntry[]): LogEntry[] {
 
 export function App() {
   const bridge = useBridge();
+  const desktopHost = useNativeDialogs();
   const [tab, setTab] = useState<TabId>('setup');
   const [status, setStatus] = useState<AgentStatus | undefined>();
   const [logs, setLogs] = useState<LogEntry[]>([]);
@@ -89,6 +91,19 @@ export function App() {
 
   // Renewed with the tab, so the menu and F1 always open the article of the tab on show.
   useEffect(() => bridge.onOpenHelp(() => openHelp()), [bridge, openHelp]);
+
+  // The desktop host's menu turns F1 into the open-help notification; a browser has no such menu,
+  // and its own F1 would leave the window for the browser's help pages.
+  useEffect(() => {
+    if (desktopHost) return;
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'F1') return;
+      e.preventDefault();
+      openHelp();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [desktopHost, openHelp]);
 
   const closeHelp = useCallback(() => setHelpOpen(false), []);
 

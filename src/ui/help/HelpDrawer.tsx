@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ArrowLeft, LifeBuoy, X } from 'lucide-react';
+import { ArrowLeft, LifeBuoy, Mail, X } from 'lucide-react';
 import type { UpdateState } from '../lib/bridge';
 import { HELP_ARTICLES, SUPPORT_EMAIL, searchHelp, type HelpView } from './articles';
 import { UpdatePanel } from './UpdatePanel';
@@ -113,7 +113,10 @@ export function HelpDrawer({ open, view, onView, onClose, update, version, platf
         </div>
         <div className="drawer-body">{body}</div>
         <div className="drawer-footer">
-          <a href={supportMailto(version, platform)}> Still stuck? Email {SUPPORT_EMAIL}</a>
+          <a href={supportMailto(version, platform)}>
+            <Mail size={14} aria-hidden style={{ verticalAlign: '-2px' }} /> Still stuck? Email{' '}
+            {SUPPORT_EMAIL}
+          </a>
         </div>
       </div>
     </>
