@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createSafeStorageCipher, type SafeStorageLike } from './safe-storage-cipher';
 import { createAesGcmCipher, openKeychainCipher, type Keychain } from './keychain-cipher';
+import { ConfigStore } from './config-store';
+import { WARNING_HELD_CREDENTIALS } from './sealing';
 import {
   macKeychain,
   runCommand,
