@@ -231,6 +231,26 @@ describe('ERP receipts through the agent service', () => {
     ]);
   });
 
+  it('a connector test answers through the service with stored credentials masked', async () => {
+    const odoo = await new FakeOdoo().start();
+    cleanups.push(() => odoo.close());
+    const r = rig();
+    r.store.saveConnector({ ...odooConfig(odoo, 'c-t', 'Test Odoo'), enabled: false });
+    await expect(r.service.testConnector('c-t')).resolves.toEqual({
+      ok: true,
+      message: `Connected to ${odoo.url} (db: shop)`,
+    });
+    // A server that echoes the request it refused.
+    odoo.loginStatus = 500;
+    odoo.loginBody = `bad request for ${odoo.login} with ${odoo.password}`;
+    const refused = await r.service.testConnector('c-t');
+    expect(refused).toEqual({
+      ok: false,
+      message: 'Odoo auth HTTP 500: bad request for admin with [redacted]',
+    });
+    expect(r.service.getConnectorStates()).toEqual([]);
+  });
+
   it('a refreshed QuickBooks token goes to the store sealed, leaving the other members alone', async () => {
     const qb = await new FakeQuickBooks().start();
     cleanups.push(() => qb.close());

@@ -420,7 +420,9 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
   async testConnector(id: string): Promise<ConnectorTestResult> {
     const cfg = this.store.getConnectors().find((c) => c.id === id);
     if (!cfg) return { ok: false, message: 'Connector not found' };
-    return this.deps.createConnector(cfg).testConnection();
+    const result = await this.deps.createConnector(cfg).testConnection();
+    // A server may echo what it was sent; the window never sees a stored credential.
+    return { ...result, message: this.store.redactSecrets(result.message) };
   }
 
   /**
@@ -448,7 +450,7 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       } as ConnectorConfig);
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: errorMessage(err) };
+      return { ok: false, error: this.store.redactSecrets(errorMessage(err)) };
     }
   }
 

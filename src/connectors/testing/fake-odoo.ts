@@ -31,6 +31,7 @@ export class FakeOdoo {
   loginMode: 'cookie' | 'no-cookie' = 'cookie';
   /** Answer the login with this HTTP status and body instead. */
   loginStatus: number | undefined;
+  loginBody = 'database is locked';
   posOrders: Row[] = [];
   posLines = new Map<number, Row>();
   invoices: Row[] = [];
@@ -85,7 +86,7 @@ export class FakeOdoo {
   }
 
   private authenticate(req: RecordedRequest): FakeAnswer {
-    if (this.loginStatus !== undefined) return { status: this.loginStatus, body: 'database is locked' };
+    if (this.loginStatus !== undefined) return { status: this.loginStatus, body: this.loginBody };
     const params = ((req.json as Row | undefined)?.params ?? {}) as Row;
     this.issued += 1;
     const session = `sess${this.issued}`;
