@@ -10,6 +10,7 @@ import {
   decodePrintData,
   isPlainRemoteHost,
   normalizeCloudHost,
+  PAYMENT_WAIT_MS,
   PLAIN_HTTP_REFUSED,
   type PrintJobError,
 } from './cloud-client';
@@ -64,7 +65,7 @@ function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
   return new Promise((resolve, reject) => {
     const tick = (): void => {
       if (check()) return resolve();
-      if (performance.now() - started > timeoutMs) return reject(new Error('condition not met'));
+      if (performance.now() - started > timeoutMs) return reject(new Error(`not met: ${check.toString()}`));
       realSetTimeout(tick, 5);
     };
     tick();
@@ -347,6 +348,28 @@ describe('payments', () => {
     await vi.advanceTimersByTimeAsync(50 * 60_000);
     expect(await outcome).toEqual({ approved: false, transactionId: 'tx-1', reason: 'Timed out' });
     expect(await bare).toEqual({ approved: false, reason: 'Timed out' });
+  });
+
+  it('ignores a connect while connected; after a disconnect only the timer settles a waiting request', async () => {
+    const { c } = await connectedToPeer();
+    c.connect({ cloudUrl: peer!.url, merchantApiKey: 'k' });
+    const auths = () => peer!.events.filter((e) => e.event === 'agent:auth').length;
+    expect(auths()).toBe(1);
+    vi.useFakeTimers(FAKE);
+    const outcome = request(c, 'r-1');
+    await until(() => peer!.events.some((e) => e.event === 'agent:payment:request'));
+    c.disconnect();
+    const next = peer!.nextAuth();
+    c.connect({ cloudUrl: peer!.url, merchantApiKey: 'k' });
+    const server = await next;
+    await until(() => c.status === 'connected');
+    const general: unknown[] = [];
+    c.on('payment-result', (p) => general.push(p));
+    server.emit('agent:payment:result', { receiptId: 'r-1', transactionId: 'tx-1', approved: true });
+    // The new session hears the result; the request, whose listeners went with the old one, does not.
+    await until(() => general.length === 1);
+    await vi.advanceTimersByTimeAsync(PAYMENT_WAIT_MS);
+    expect(await outcome).toEqual({ approved: false, reason: 'Timed out' });
   });
 
   it('settles on its result after a transport drop and automatic reconnection', async () => {
