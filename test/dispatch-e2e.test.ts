@@ -109,7 +109,7 @@ describe.skipIf(!HAVE_FIXTURE)(
       expect(stored.receipt.items).toHaveLength(4);
       expect(linesFrom(r, 'capture/info Capture:')).toEqual([
         `capture/info Capture: ${bytes.length} bytes received`,
-        'capture/success Parsed: ExampleMart Ltd. — 4 items — ₦0.00',
+        'capture/success Parsed: ExampleMart Ltd. — 4 items — ₦14.25',
         `cloud/success Receipt uploaded (ref: ${stored.id})`,
       ]);
     });
