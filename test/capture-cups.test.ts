@@ -87,7 +87,8 @@ function sampleJob(): Buffer {
   ]);
 }
 
-describe.sequential.skipIf(skipReason !== '')('virtual printer on CUPS', () => {
+// Sequential (the default inside a file): the tests share one queue, one server and the endpoint lock.
+describe.skipIf(skipReason !== '')('virtual printer on CUPS', () => {
   let server: CaptureServer;
   let tmp: string;
   const jobs: Buffer[] = [];
