@@ -1,12 +1,31 @@
 // ESC/POS parser throughput on a corpus of generated receipts, and one 4 MiB job with long lines that
-// would expose any pattern that backtracks badly.
-import { parseEscPos } from '../src/capture/escpos-parser';
+// would expose any pattern that backtracks badly. The line rules as they stood before currency markers
+// and VAT rates were read are kept here as the baseline, and measured side by side with the current ones.
+import { LINE_RULES, parseEscPosWith, type LineRules } from '../src/capture/escpos-parser';
 
 const CORPUS_SIZE = 1000;
 const BIG_JOB_BYTES = 4 * 1024 * 1024;
 /** Bound on the whole run: passes over the corpus stop once this much time is spent. */
-const MEASURE_MS = 4000;
+const MEASURE_MS = 3000;
 const MIN_PASSES = 3;
+/** The two rule sets take turns this many times, so drift in the machine's speed hits both alike. */
+const ROUNDS = 4;
+
+// The earlier line rules: bare amounts only, a VAT rate read as the VAT.
+const WS = '[ \\r\\u00A0]';
+const SEP = '[: \\r\\u00A0]+';
+const AMOUNT = '([\\d,]+(?:\\.\\d{2})?)';
+const BASELINE_RULES: LineRules = {
+  ...LINE_RULES,
+  TOTAL_RE: new RegExp(
+    `(?:^|${WS})(grand${WS}*total|total${WS}*due|amount${WS}*due|total)${SEP}${AMOUNT}`,
+    'i',
+  ),
+  SUBTOTAL_RE: new RegExp(`(?:sub${WS}*total|sub-total)${SEP}${AMOUNT}`, 'i'),
+  VAT_RE: new RegExp(`(?:vat|tax|gst)${SEP}${AMOUNT}`, 'i'),
+  ITEM_RE: new RegExp(`^([^\\r]{2,30}?)${WS}{2,}(\\d+(?:\\.\\d+)?)${WS}{2,}${AMOUNT}${WS}{2,}${AMOUNT}$`),
+  ITEM_RE2: new RegExp(`^([^\\r]{2,30}?)${WS}{2,}${AMOUNT}$`),
+};
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -146,30 +165,56 @@ function bigJob(): Buffer {
   return Buffer.concat(parts).subarray(0, BIG_JOB_BYTES);
 }
 
-function measure(jobs: Buffer[], parse: (b: Buffer) => unknown): { perSecond: number; mbPerSecond: number } {
+function measure(
+  jobs: Buffer[],
+  rules: LineRules,
+  budgetMs: number,
+): { seconds: number; jobs: number; bytes: number } {
   const bytes = jobs.reduce((n, j) => n + j.length, 0);
   let passes = 0;
   const started = performance.now();
-  while (passes < MIN_PASSES || performance.now() - started < MEASURE_MS / 2) {
-    for (const j of jobs) parse(j);
+  while (passes < MIN_PASSES || performance.now() - started < budgetMs) {
+    for (const j of jobs) parseEscPosWith(j, rules);
     passes++;
-    if (performance.now() - started > MEASURE_MS) break;
   }
-  const seconds = (performance.now() - started) / 1000;
-  return {
-    perSecond: (passes * jobs.length) / seconds,
-    mbPerSecond: (passes * bytes) / (1024 * 1024) / seconds,
-  };
+  return { seconds: (performance.now() - started) / 1000, jobs: passes * jobs.length, bytes: passes * bytes };
 }
 
 const corpus = Array.from({ length: CORPUS_SIZE }, (_, i) => receipt(i));
-for (const j of corpus.slice(0, 50)) parseEscPos(j); // warm up
+for (const rules of [BASELINE_RULES, LINE_RULES])
+  for (const j of corpus.slice(0, 100)) parseEscPosWith(j, rules);
 
-const current = measure(corpus, parseEscPos);
+const totals = new Map<LineRules, { seconds: number; jobs: number; bytes: number }>([
+  [BASELINE_RULES, { seconds: 0, jobs: 0, bytes: 0 }],
+  [LINE_RULES, { seconds: 0, jobs: 0, bytes: 0 }],
+]);
+for (let round = 0; round < ROUNDS; round++) {
+  for (const rules of round % 2 === 0 ? [BASELINE_RULES, LINE_RULES] : [LINE_RULES, BASELINE_RULES]) {
+    const m = measure(corpus, rules, MEASURE_MS / (2 * ROUNDS));
+    const t = totals.get(rules)!;
+    t.seconds += m.seconds;
+    t.jobs += m.jobs;
+    t.bytes += m.bytes;
+  }
+}
+const rate = (rules: LineRules) => {
+  const t = totals.get(rules)!;
+  return { perSecond: t.jobs / t.seconds, mbPerSecond: t.bytes / (1024 * 1024) / t.seconds };
+};
+const current = rate(LINE_RULES);
+const baseline = rate(BASELINE_RULES);
 console.log(`escpos_receipts_per_s: ${current.perSecond.toFixed(0)} receipts/s`);
 console.log(`escpos_mb_per_s: ${current.mbPerSecond.toFixed(1)} MB/s`);
+console.log(`escpos_baseline_receipts_per_s: ${baseline.perSecond.toFixed(0)} receipts/s`);
+console.log(`escpos_baseline_mb_per_s: ${baseline.mbPerSecond.toFixed(1)} MB/s`);
+console.log(`escpos_speed_vs_baseline: ${(current.perSecond / baseline.perSecond).toFixed(3)} ratio`);
 
 const big = bigJob();
-const t0 = performance.now();
-parseEscPos(big);
-console.log(`escpos_4mib_job_ms: ${(performance.now() - t0).toFixed(1)} ms`);
+for (const [name, rules] of [
+  ['escpos_4mib_job_ms', LINE_RULES],
+  ['escpos_baseline_4mib_job_ms', BASELINE_RULES],
+] as const) {
+  const t0 = performance.now();
+  parseEscPosWith(big, rules);
+  console.log(`${name}: ${(performance.now() - t0).toFixed(1)} ms`);
+}

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseAmount, parseEscPos, stripEscPos, toLines } from './escpos-parser';
+import { ITEM_RE, ITEM_RE2, NAME_END, parseAmount, parseEscPos, stripEscPos, toLines } from './escpos-parser';
 
 const FIXTURE = path.resolve(process.cwd(), '..', 'shared', 'fixtures', 'receipt-with-logo.bin');
 
@@ -283,6 +283,85 @@ describe('parseEscPos', () => {
     it.skip(`fixture ${FIXTURE} is absent: the real-receipt case is skipped`, () => {});
 });
 
+describe('currency markers and VAT rates as Nigerian tills print them', () => {
+  const NAIRA = '\u00e2\u0082\u00a6'; // ₦ sent as UTF-8, read one byte per character
+  type Expect = Partial<{ grandTotal: number; subtotal: number; vat: number; items: unknown[] }>;
+  it.each<[string, string[], Expect]>([
+    ['NGN and a space', ['Total: NGN 1,425.00'], { grandTotal: 142500 }],
+    ['N glued to the amount', ['TOTAL N1,425.00'], { grandTotal: 142500 }],
+    ['# for the naira sign', ['Total #1,425.00'], { grandTotal: 142500 }],
+    ['UTF-8 naira sign', [`Grand Total: ${NAIRA} 1,425.00`], { grandTotal: 142500 }],
+    ['dollar sign after spaces', ['Total  $ 14.25'], { grandTotal: 1425 }],
+    ['Sub Total is still a total', ['Sub Total: N1,000.00'], { grandTotal: 100000, subtotal: 0 }],
+    ['subtotal with #', ['Subtotal: #1,000.00'], { subtotal: 100000, grandTotal: 0 }],
+    ['VAT with its rate', ['VAT 7.5%  75.00'], { vat: 7500 }],
+    ['VAT with a bracketed rate and a marker', ['VAT (7.5%): N75.00'], { vat: 7500 }],
+    ['Tax with a spaced rate', ['Tax 5 %  50.00'], { vat: 5000 }],
+    ['VAT with only a rate', ['VAT 7.5%'], { vat: 0, items: [] }],
+    ['tax with only a spaced rate', ['Tax 5 %'], { vat: 0 }],
+    [
+      'four-column item with markers',
+      ['Bread  2  N500.00  N1,000.00'],
+      { items: [{ name: 'Bread', qty: 2, unitPrice: 50000, lineTotal: 100000 }] },
+    ],
+    [
+      'two-column item with #',
+      ['Milk    #350.00'],
+      { items: [{ name: 'Milk', qty: 1, unitPrice: 35000, lineTotal: 35000 }] },
+    ],
+    [
+      'two-column item with NGN and a space',
+      ['Rice  NGN 1,200.00'],
+      { items: [{ name: 'Rice', qty: 1, unitPrice: 120000, lineTotal: 120000 }] },
+    ],
+    ['Cash with a marker is still no item', ['Cash  N2,000.00'], { items: [], grandTotal: 0 }],
+    ['N/A is no total', ['Total: N/A'], { grandTotal: 0, items: [] }],
+    [
+      'Invoice Total after a reference still sets the total',
+      ['Ref: 12', 'Invoice Total: 500.00'],
+      { grandTotal: 50000 },
+    ],
+    ['a marker without an amount is nothing', ['Total: NGN'], { grandTotal: 0 }],
+  ])('%s', (_name, lines, expected) => {
+    const r = parseEscPos(job(['SHOP', '----', ...lines]));
+    const { items, ...totals } = expected;
+    expect(r.totals).toMatchObject(totals);
+    if (items) expect(r.items).toEqual(items);
+  });
+
+  it('keeps the worked example when it is printed with markers and a VAT rate', () => {
+    const r = parseEscPos(
+      job([
+        'FRESH MART',
+        'Lekki Branch',
+        '--------',
+        'Bread  2  N500.00  N1,000.00',
+        'Milk    #350.00',
+        'Cash    N2,000.00',
+        'VAT (7.5%): N75.00',
+        `Total: ${NAIRA}1,425.00`,
+      ]),
+    );
+    expect(r.items).toHaveLength(2);
+    expect(r.totals).toEqual({ subtotal: 135000, vat: 7500, grandTotal: 142500 });
+  });
+
+  it.skipIf(!existsSync(FIXTURE))(
+    'reads the real receipt: its "$" total, subtotal, tax and clean items',
+    () => {
+      const r = parseEscPos(readFileSync(FIXTURE));
+      expect(r.totals).toEqual({ grandTotal: 1425, subtotal: 1295, vat: 130 });
+      expect(r.merchant.name).toBe('ExampleMart Ltd.');
+      expect(r.items.map((i) => i.name)).toEqual([
+        'Example item #1',
+        'Another thing',
+        'Something else',
+        'A final item',
+      ]);
+    },
+  );
+});
+
 describe('parseEscPos under fuzzing', () => {
   // A small deterministic generator, so a failure can be replayed.
   function rng(seed: number): () => number {
@@ -329,6 +408,21 @@ describe('parseEscPos under fuzzing', () => {
       expect(Number.isInteger(it.unitPrice) && Number.isInteger(it.lineTotal)).toBe(true);
     }
   }
+
+  it('item rules match exactly as they would without the name-end guard', () => {
+    const next = rng(7);
+    const CHARS = ['a', 'b', ' ', ' ', ' ', '\u00a0', '1', '2', ',', '.', 'N', '#', '$', 'G'];
+    for (const rule of [ITEM_RE, ITEM_RE2]) {
+      const unguarded = new RegExp(rule.source.replace(NAME_END, ''), rule.flags);
+      expect(unguarded.source).not.toBe(rule.source);
+      for (let round = 0; round < 20000; round++) {
+        let line = 'ab';
+        for (let k = Math.floor(next() * 40); k > 0; k--) line += CHARS[Math.floor(next() * CHARS.length)];
+        line += next() < 0.5 ? '1.00' : '  2  3.00  4.00';
+        expect(rule.exec(line)?.slice()).toEqual(unguarded.exec(line)?.slice());
+      }
+    }
+  });
 
   it('never throws and always answers a well-formed record, on 4,000 random and mutated jobs', () => {
     const next = rng(20241222);

@@ -153,16 +153,32 @@ export const KORVELL_RE = new RegExp(
   'i',
 );
 const SEP = `[:${WS_CHARS}]+`;
+/**
+ * A currency marker before an amount, and the white space after it: "NGN", "N", "#" (the keyboard's
+ * stand-in for ₦), "$", and ₦ as its UTF-8 bytes E2 82 A6 read one byte per character. Tills print
+ * "Total: NGN 1,425.00" far more often than a bare number.
+ */
+const CURRENCY = `(?:(?:NGN|N|#|\\$|\\u00E2\\u0082\\u00A6)${WS}*)?`;
+/** A VAT rate after the label ("7.5%", "(7.5%)", "5 %"), passed over so its number is not read as the VAT. */
+const RATE = `(?:[:${WS_CHARS}]*\\(?\\d+(?:\\.\\d+)?${WS}*%\\)?)?`;
+/** The amount is not the number of a rate: a VAT line that holds only "7.5%" gives no VAT. */
+const NOT_A_RATE = `(?![\\d.,]*${WS}*%)`;
 export const TOTAL_RE = new RegExp(
-  `(?:^|${WS})(grand${WS}*total|total${WS}*due|amount${WS}*due|total)${SEP}${AMOUNT}`,
+  `(?:^|${WS})(grand${WS}*total|total${WS}*due|amount${WS}*due|total)${SEP}${CURRENCY}${AMOUNT}`,
   'i',
 );
-export const SUBTOTAL_RE = new RegExp(`(?:sub${WS}*total|sub-total)${SEP}${AMOUNT}`, 'i');
-export const VAT_RE = new RegExp(`(?:vat|tax|gst)${SEP}${AMOUNT}`, 'i');
+export const SUBTOTAL_RE = new RegExp(`(?:sub${WS}*total|sub-total)${SEP}${CURRENCY}${AMOUNT}`, 'i');
+export const VAT_RE = new RegExp(`(?:vat|tax|gst)${RATE}${SEP}${CURRENCY}${AMOUNT}${NOT_A_RATE}`, 'i');
+/**
+ * After an item's name: the name does not end in two white-space characters. This changes no match (the
+ * lazy name would have stopped one character sooner and matched the same way), but it keeps a line with a
+ * long run of spaces from being rescanned once for every name length up to 30.
+ */
+export const NAME_END = `(?<!${WS}{2})`;
 export const ITEM_RE = new RegExp(
-  `^(${ANY}{2,30}?)${WS}{2,}(\\d+(?:\\.\\d+)?)${WS}{2,}${AMOUNT}${WS}{2,}${AMOUNT}$`,
+  `^(${ANY}{2,30}?)${NAME_END}${WS}{2,}(\\d+(?:\\.\\d+)?)${WS}{2,}${CURRENCY}${AMOUNT}${WS}{2,}${CURRENCY}${AMOUNT}$`,
 );
-export const ITEM_RE2 = new RegExp(`^(${ANY}{2,30}?)${WS}{2,}${AMOUNT}$`);
+export const ITEM_RE2 = new RegExp(`^(${ANY}{2,30}?)${NAME_END}${WS}{2,}${CURRENCY}${AMOUNT}$`);
 /** Words that keep a two-column line from being an item. */
 export const EXCLUDED_RE = /(?:total|sub|vat|tax|change|balance|cash|card)/i;
 
