@@ -42,6 +42,7 @@ export interface CloudClientOptions {
 
 /** The cloud host of a configured address: trimmed, without a trailing "/agent" and one trailing "/". */
 export function normalizeCloudHost(url: string): string {
+  if (typeof url !== 'string') return '';
   return url
     .trim()
     .replace(/\/agent\/?$/, '')
@@ -84,10 +85,6 @@ function nonEmptyText(v: unknown): v is string {
 export function cutChars(text: string, max: number): string {
   if (text.length <= max) return text;
   return Array.from(text).slice(0, max).join('');
-}
-
-function platformToken(): string {
-  return process.platform;
 }
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -162,7 +159,8 @@ export class CloudClient extends EventEmitter<CloudClientEvents> {
       receiptAckTimeoutMs: options.receiptAckTimeoutMs ?? RECEIPT_ACK_TIMEOUT_MS,
       paymentWaitMs: options.paymentWaitMs ?? PAYMENT_WAIT_MS,
       hostname: options.hostname ?? '',
-      platform: options.platform ?? platformToken(),
+      // Node's own tokens are the protocol's: "win32", "darwin", "linux".
+      platform: options.platform ?? process.platform,
       agentVersion: options.agentVersion ?? AGENT_VERSION,
       createSocket: options.createSocket ?? ((url, o) => io(url, o)),
     };
