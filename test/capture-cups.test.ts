@@ -58,13 +58,29 @@ async function ensureScheduler(): Promise<void> {
   }
 }
 
+function lockHolderGone(): boolean {
+  try {
+    const pid = Number(readFileSync(path.join(ENDPOINT_LOCK, 'pid'), 'utf8'));
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    // no pid file yet (being written) counts as held; a pid that no longer runs left the lock behind
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 async function lockEndpoint(): Promise<void> {
   const end = Date.now() + LOCK_WAIT_MS;
   for (;;) {
     try {
       mkdirSync(ENDPOINT_LOCK);
+      writeFileSync(path.join(ENDPOINT_LOCK, 'pid'), String(process.pid));
       return;
     } catch {
+      if (lockHolderGone()) {
+        rmSync(ENDPOINT_LOCK, { recursive: true, force: true });
+        continue;
+      }
       if (Date.now() > end)
         throw new Error(`${ENDPOINT_LOCK} is held; another test uses the capture endpoint`);
       await sleep(100);
