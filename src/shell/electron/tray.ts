@@ -1,0 +1,103 @@
+// The tray: icon with the status dot, tooltip and menu, rebuilt on every status snapshot and
+// every update state change.
+import type { UpdateState } from '../bridge/contract';
+import { trayIconPng } from './icon-drawing';
+import type { ElectronFacilities, MenuItemSpec, TrayLike } from './platform';
+
+export type ConnectionStatus = 'connected' | 'connecting' | 'error' | 'disconnected';
+
+const LABELS: Record<ConnectionStatus, string> = {
+  connected: '● Connected',
+  connecting: '◌ Connecting…',
+  error: '✕ Error',
+  disconnected: '○ Disconnected',
+};
+
+export function statusLabel(status: string): string {
+  return LABELS[status as ConnectionStatus] ?? LABELS.disconnected;
+}
+
+export function trayTooltip(status: string, count: number): string {
+  const first = `Korvell Agent — ${statusLabel(status)}`;
+  return count > 0 ? `${first}\n${count} receipt(s) pending upload` : first;
+}
+
+export interface TrayActions {
+  openWindow(): void;
+  openHelp(): void;
+  installUpdate(): void;
+  quit(): void;
+}
+
+export function trayMenu(
+  status: string,
+  count: number,
+  update: UpdateState | undefined,
+  a: TrayActions,
+): MenuItemSpec[] {
+  const items: MenuItemSpec[] = [
+    { label: 'Korvell Agent', enabled: false },
+    { type: 'separator' },
+    { label: statusLabel(status), enabled: false },
+  ];
+  if (count > 0) items.push({ label: `${count} pending receipt(s)`, enabled: false });
+  items.push(
+    { type: 'separator' },
+    { label: 'Open Korvell Agent', click: a.openWindow },
+    { label: 'Help', click: a.openHelp },
+  );
+  if (update?.status === 'downloaded') {
+    items.push(
+      { type: 'separator' },
+      { label: `Restart to update to v${update.availableVersion ?? ''}`, click: a.installUpdate },
+    );
+  }
+  items.push({ type: 'separator' }, { label: 'Quit', click: a.quit });
+  return items;
+}
+
+export class TrayController {
+  private tray: TrayLike | undefined;
+  private status = 'disconnected';
+  private count = 0;
+  private update: UpdateState | undefined;
+  private readonly platform: ElectronFacilities;
+  private readonly actions: TrayActions & { toggleWindow(): void };
+
+  constructor(platform: ElectronFacilities, actions: TrayActions & { toggleWindow(): void }) {
+    this.platform = platform;
+    this.actions = actions;
+  }
+
+  get exists(): boolean {
+    return this.tray !== undefined;
+  }
+
+  /** Makes the tray for "disconnected" with no queue, and fills it. */
+  createTray(): void {
+    const tray = this.platform.createTray(this.platform.imageFromPng(trayIconPng('disconnected')));
+    tray.setToolTip('Korvell Agent');
+    tray.onClick(() => this.actions.toggleWindow());
+    this.tray = tray;
+    this.updateTray('disconnected', 0);
+  }
+
+  updateTray(status: string, count: number): void {
+    if (!this.tray) return;
+    this.status = status;
+    this.count = count;
+    this.tray.setImage(this.platform.imageFromPng(trayIconPng(status)));
+    this.tray.setToolTip(trayTooltip(status, count));
+    this.tray.setContextMenu(trayMenu(status, count, this.update, this.actions));
+  }
+
+  setTrayUpdate(state: UpdateState): void {
+    this.update = state;
+    this.updateTray(this.status, this.count);
+  }
+
+  destroy(): void {
+    this.tray?.destroy();
+    this.tray = undefined;
+  }
+}
