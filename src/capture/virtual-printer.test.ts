@@ -8,6 +8,7 @@ import {
   isPrinterInstalled,
   registerPrinter,
   run,
+  runBounded,
   scriptPath,
   type CommandResult,
   type VirtualPrinterOptions,
@@ -205,5 +206,13 @@ describe('run', () => {
     const r = await run(program, args, 300);
     expect(r.code).toBe(1);
     expect(r.stderr).not.toBe('');
+  });
+
+  it('gives up on a program that ignores the stop, once the grace has passed', async () => {
+    const started = Date.now();
+    const r = await runBounded('sh', ['-c', 'trap "" TERM; sleep 3'], 100, 200);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('did not finish');
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 });

@@ -40,11 +40,32 @@ export interface CommandResult {
 
 export type RunFn = (program: string, args: readonly string[], timeoutMs: number) => Promise<CommandResult>;
 
+/** After the time limit, how long a stopped program may take to end before it is given up on. */
+export const KILL_GRACE_MS = 5000;
+
 /** Starts a program directly (no shell, no console window) and waits for it; never fails. */
 export function run(program: string, args: readonly string[], timeoutMs: number): Promise<CommandResult> {
+  return runBounded(program, args, timeoutMs, KILL_GRACE_MS);
+}
+
+/** `run` with the grace after the time limit given. */
+export function runBounded(
+  program: string,
+  args: readonly string[],
+  timeoutMs: number,
+  graceMs: number,
+): Promise<CommandResult> {
   return new Promise((resolve) => {
+    let settled = false;
+    let giveUp: NodeJS.Timeout | undefined;
+    const finish = (result: CommandResult): void => {
+      if (settled) return;
+      settled = true;
+      if (giveUp) clearTimeout(giveUp);
+      resolve(result);
+    };
     try {
-      execFile(
+      const child = execFile(
         program,
         [...args],
         {
@@ -58,20 +79,31 @@ export function run(program: string, args: readonly string[], timeoutMs: number)
           const out = String(stdout ?? '');
           const err = String(stderr ?? '');
           if (!error) {
-            resolve({ code: 0, stdout: out, stderr: err });
+            finish({ code: 0, stdout: out, stderr: err });
             return;
           }
           // a numeric code is the exit code; a signal, a time-out or a failed start count as 1
           const exitCode = typeof error.code === 'number' && !error.killed && !error.signal ? error.code : 1;
-          resolve({
+          finish({
             code: exitCode === 0 ? 1 : exitCode,
             stdout: out,
             stderr: err.trim() ? err : error.message,
           });
         },
       );
+      // A program that ignores the stop (or runs with rights this process lacks, as under pkexec) must not
+      // hold the answer up for ever.
+      giveUp = setTimeout(() => {
+        child.kill('SIGKILL');
+        finish({
+          code: 1,
+          stdout: '',
+          stderr: `${program} did not finish within ${timeoutMs} ms and was stopped.`,
+        });
+      }, timeoutMs + graceMs);
+      giveUp.unref();
     } catch (err) {
-      resolve({ code: 1, stdout: '', stderr: err instanceof Error ? err.message : String(err) });
+      finish({ code: 1, stdout: '', stderr: err instanceof Error ? err.message : String(err) });
     }
   });
 }
