@@ -6,10 +6,10 @@ import { LINE_RULES, parseEscPosWith, type LineRules } from '../src/capture/escp
 const CORPUS_SIZE = 1000;
 const BIG_JOB_BYTES = 4 * 1024 * 1024;
 /** Bound on the whole run: passes over the corpus stop once this much time is spent. */
-const MEASURE_MS = 3000;
+const MEASURE_MS = 4000;
 const MIN_PASSES = 3;
 /** The two rule sets take turns this many times, so drift in the machine's speed hits both alike. */
-const ROUNDS = 4;
+const ROUNDS = 10;
 
 // The earlier line rules: bare amounts only, a VAT rate read as the VAT.
 const WS = '[ \\r\\u00A0]';

@@ -231,7 +231,7 @@ const DECIMAL_PREFIX = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
 
 /** The text of an amount in naira → whole kobo; text that does not start with a number gives 0. */
 export function parseAmount(text: string): number {
-  const m = DECIMAL_PREFIX.exec(text.replace(/,/g, ''));
+  const m = DECIMAL_PREFIX.exec(text.includes(',') ? text.replace(/,/g, '') : text);
   if (!m) return 0;
   const naira = Number(m[0]);
   return Number.isFinite(naira) ? toKobo(naira) : 0;
