@@ -1,4 +1,5 @@
-// `npm start -- --headless` as a real process: one instance per store folder, and an orderly stop.
+// The headless host as a real process (what `npm start -- --headless` runs, minus the launcher's
+// first-run install and window build): one instance per store folder, and an orderly stop.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,8 +20,9 @@ function start(...extra: string[]): Run {
   const child = spawn(
     process.execPath,
     [
-      path.join(root, 'scripts', 'start.mjs'),
-      '--headless',
+      '--import',
+      'tsx',
+      path.join(root, 'src', 'shell', 'headless', 'main.ts'),
       '--no-open',
       '--port',
       '0',
