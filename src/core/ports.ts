@@ -1,6 +1,7 @@
 // What the agent service uses of each component it drives. The components' own classes satisfy these
 // structurally; the service and its tests depend only on this file.
 import type { QueuedReceipt, Receipt } from './receipt';
+import type { DirWatcherConfig } from '../watcher/profiles';
 
 type AnyListener<E> = { [K in keyof E]: E[K] extends unknown[] ? (...args: E[K]) => void : never }[keyof E];
 
@@ -173,38 +174,8 @@ export interface OfflineQueuePort extends Emitter<OfflineQueueEvents> {
 
 // ---------------------------------------------------------------- folder watcher
 
-export interface ColumnMap {
-  reference?: string;
-  datetime?: string;
-  amount?: string;
-  itemName?: string;
-  itemQty?: string;
-  itemPrice?: string;
-  itemTotal?: string;
-  merchant?: string;
-  cashier?: string;
-}
-
-export interface ParseProfile {
-  id: string;
-  name: string;
-  isPreset: boolean;
-  delimiter: string;
-  hasHeader: boolean;
-  encoding: string;
-  skipRows: number;
-  amountUnit: string;
-  columns: ColumnMap;
-}
-
-export interface DirWatcherConfig {
-  enabled: boolean;
-  watchPath: string;
-  extensions: string[];
-  debounceMs: number;
-  profileId: string;
-  customProfile: ParseProfile;
-}
+// The profile and settings records are the watcher's own (plain data, no I/O).
+export type { ColumnMap, DirWatcherConfig, ParseProfile } from '../watcher/profiles';
 
 /** Answers whether the receipt was uploaded; a failure counts as not uploaded. */
 export type DirWatcherUploadFn = (id: string, receipt: Receipt) => Promise<boolean>;

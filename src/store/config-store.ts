@@ -6,7 +6,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { toQueuedReceipt, type QueuedReceipt, type Receipt } from '../core/receipt';
 import { DEFAULT_CLOUD_URL } from '../core/build-info';
-import type { ConnectorConfig, DirWatcherConfig, NetworkPrinter, QueueEntry } from '../core/ports';
+import type { ConnectorConfig, NetworkPrinter, QueueEntry } from '../core/ports';
+import { defaultDirWatcherConfig, type DirWatcherConfig } from '../watcher/profiles';
 import { NO_CIPHER, cipherStateOf, type Cipher, type CipherState } from './cipher';
 import {
   newSealMemory,
@@ -69,27 +70,6 @@ const LOCAL_ADDRESS = /^https?:\/\/(?:localhost|127\.0\.0\.1|0\.0\.0\.0|\[::1\])
 /** A cloud address on this computer: only a development run (or the explicit switch) may keep one. */
 export function isLocalAddress(url: unknown): boolean {
   return typeof url === 'string' && LOCAL_ADDRESS.test(url);
-}
-
-export function defaultDirWatcherConfig(): DirWatcherConfig {
-  return {
-    enabled: false,
-    watchPath: '',
-    extensions: ['.csv', '.txt', '.json'],
-    debounceMs: 400,
-    profileId: 'auto',
-    customProfile: {
-      id: 'custom',
-      name: 'Custom',
-      isPreset: false,
-      delimiter: ',',
-      hasHeader: true,
-      encoding: 'utf8',
-      skipRows: 0,
-      amountUnit: 'naira',
-      columns: {},
-    },
-  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
