@@ -383,16 +383,18 @@ describe('component events', () => {
     capture.active = true;
     capture.emit('status', true);
     capture.emit('error', Object.assign(new Error('Another instance'), { code: 'EADDRINUSE_LIVE' }));
+    capture.emit('error', Object.assign(new Error('Too big'), { code: 'JOB_TOO_LARGE' }));
     expect(service.status.captureActive).toBe(true);
     expect(statuses).toEqual([true]);
     expect(
       service
         .getLogs()
-        .slice(-2)
-        .map((e) => [e.level, e.message, e.detail]),
+        .slice(-3)
+        .map((e) => [e.category, e.level, e.message, e.detail]),
     ).toEqual([
-      ['success', 'Capture server listening on pipe', undefined],
-      ['error', 'Capture server error', 'Another instance'],
+      ['system', 'success', 'Capture server listening on pipe', undefined],
+      ['system', 'error', 'Capture server error', 'Another instance'],
+      ['capture', 'error', 'Print job dropped', 'Too big'],
     ]);
   });
 

@@ -160,7 +160,12 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       else this.log('system', 'warn', 'Capture server stopped');
       this.broadcastStatus();
     });
-    listen(captureServer, 'error', (err) => this.log('system', 'error', 'Capture server error', err.message));
+    listen(captureServer, 'error', (err) => {
+      // A job dropped for its size is a lost capture, not a fault of the server itself.
+      if ((err as { code?: unknown }).code === 'JOB_TOO_LARGE')
+        this.log('capture', 'error', 'Print job dropped', err.message);
+      else this.log('system', 'error', 'Capture server error', err.message);
+    });
     captureServer.start();
 
     listen(cloudClient, 'status', (status) => this.onCloudStatus(status));
