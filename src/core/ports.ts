@@ -2,6 +2,7 @@
 // structurally; the service and its tests depend only on this file.
 import type { QueuedReceipt, Receipt } from './receipt';
 import type { DirWatcherConfig } from '../watcher/profiles';
+import type { PrinterAddress, PrintResult } from '../printing/printer-transport';
 
 type AnyListener<E> = { [K in keyof E]: E[K] extends unknown[] ? (...args: E[K]) => void : never }[keyof E];
 
@@ -252,24 +253,8 @@ export type ConnectorFactory = (config: ConnectorConfig) => ConnectorPort;
 
 // ---------------------------------------------------------------- printing
 
-export interface NetworkPrinter {
-  id: string;
-  name: string;
-  ipAddress: string;
-  port?: number;
-  paperWidth?: '58mm' | '80mm' | string;
-  isDefault?: boolean;
-}
-
-export interface PrintResult {
-  ok: boolean;
-  error?: string;
-  bytesWritten?: number;
-  durationMs: number;
-}
-
-/** Only `ipAddress` and `port` are used, so a record made up on the spot will do. */
-export type PrinterAddress = Pick<NetworkPrinter, 'ipAddress' | 'port'>;
+// The printer record, its address and the answer of a send are the transport's own.
+export type { NetworkPrinter, PrinterAddress, PrintResult } from '../printing/printer-transport';
 
 export interface PrinterTransportPort {
   sendToPrinter(printer: PrinterAddress, data: Buffer): Promise<PrintResult>;

@@ -12,6 +12,9 @@ export interface NetworkPrinter {
   isDefault?: boolean;
 }
 
+/** Only `ipAddress` and `port` are used, so a record made up on the spot will do. */
+export type PrinterAddress = Pick<NetworkPrinter, 'ipAddress' | 'port'>;
+
 /** The answer of a send. */
 export interface PrintResult {
   ok: boolean;
@@ -53,7 +56,7 @@ function errorText(err: unknown): string {
  * result, and the first outcome settles it — a late error or timer of the same send is ignored.
  */
 export function sendToPrinter(
-  printer: Pick<NetworkPrinter, 'ipAddress' | 'port'>,
+  printer: PrinterAddress,
   data: Uint8Array,
   options: TransportOptions = {},
 ): Promise<PrintResult> {
@@ -130,7 +133,7 @@ export function sendToPrinter(
 
 /** True when a TCP connection to the printer opens within `timeoutMs`; nothing is written. */
 export function probePrinter(
-  printer: Pick<NetworkPrinter, 'ipAddress' | 'port'>,
+  printer: PrinterAddress,
   timeoutMs: number = PROBE_TIMEOUT_MS,
   options: Pick<TransportOptions, 'connect'> = {},
 ): Promise<boolean> {
