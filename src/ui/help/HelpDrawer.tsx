@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft, LifeBuoy, Mail, X } from 'lucide-react';
 import type { UpdateState } from '../lib/bridge';
-import { HELP_ARTICLES, SUPPORT_EMAIL, searchHelp, type HelpView } from './articles';
+import { SUPPORT_EMAIL } from '../../core/build-info';
+import { HELP_ARTICLES, searchHelp, type HelpView } from './articles';
 import { UpdatePanel } from './UpdatePanel';
 
 export interface HelpDrawerProps {

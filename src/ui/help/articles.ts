@@ -1,8 +1,7 @@
 // The built-in help centre: ten short articles for a shop owner, searchable without a network.
 
+import { SUPPORT_EMAIL } from '../../core/build-info';
 import type { TabId } from '../tabs';
-
-export const SUPPORT_EMAIL = 'support@korvell.ng';
 
 export interface HelpArticle {
   id: string;
