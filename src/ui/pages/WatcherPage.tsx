@@ -7,6 +7,7 @@ import {
   type ParseProfile,
   type PreviewResult,
 } from '../lib/bridge';
+import { DEFAULT_DEBOUNCE_MS } from '../../watcher/profiles';
 import { drop } from '../lib/drop';
 import { leadingInt } from '../lib/format';
 import { Spinner } from '../components/Spinner';
@@ -15,7 +16,6 @@ import { SelectField } from '../components/Field';
 import { ColumnMapper, MappingBox, ParsePreview, profileLine } from './watcher-parts';
 
 export const EXTENSIONS = ['.csv', '.txt', '.tsv', '.json'];
-export const DEFAULT_DEBOUNCE_MS = 400;
 /** How long the save button says the settings were saved. */
 export const SAVED_FLASH_MS = 2000;
 
