@@ -5,6 +5,7 @@ import { coerceNumber, formatNaira, makeId, type QueuedReceipt, type Receipt } f
 import { drop, errorMessage } from './drop';
 import { moveJournalToQueue, ReceiptDispatcher } from './dispatch';
 import type { AgentConfig, ConfigStore } from '../store/config-store';
+import { DEFAULT_PRINTER_PORT } from '../printing/printer-transport';
 import type {
   CaptureServerPort,
   CloudClientPort,
@@ -34,7 +35,6 @@ import type {
 import { listen } from './ports';
 
 export const MAX_LOGS = 200;
-export const DEFAULT_PRINTER_PORT = 9100;
 
 export interface LogEntry {
   id: string;
