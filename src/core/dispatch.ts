@@ -4,10 +4,12 @@
 import { coerceNumber, coerceText, formatNaira, makeId, type QueuedReceipt, type Receipt } from './receipt';
 import { drop, errorMessage } from './drop';
 import type {
+  CloudClientPort,
   EscPosParser,
   LogCategory,
   LogLevel,
   NetworkPrinter,
+  OfflineQueuePort,
   PaymentOutcome,
   PaymentResultPayload,
   PrinterAddress,
@@ -22,21 +24,12 @@ export const PAYMENT_RETRY_WINDOW_MS = 5 * 60_000;
 const CONFIRM_JOB_PREFIX = 'confirm-';
 const NOT_AVAILABLE = 'n/a';
 
-export interface DispatchCloud {
+/** What routing needs of the cloud link; `status` is read as plain text. */
+export type DispatchCloud = Pick<CloudClientPort, 'emitReceipt' | 'requestPayment' | 'reportPrintResult'> & {
   readonly status: string;
-  emitReceipt(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): Promise<boolean>;
-  requestPayment(
-    receiptId: string,
-    receipt: Receipt | QueuedReceipt,
-    korvellId: string,
-  ): Promise<PaymentOutcome>;
-  reportPrintResult(jobId: string, printerId: string, ok: boolean, error?: string): void;
-}
+};
 
-export interface DispatchQueue {
-  readonly size: number;
-  enqueue(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): void;
-}
+export type DispatchQueue = Pick<OfflineQueuePort, 'size' | 'enqueue'>;
 
 /**
  * Receipts taken but not yet acknowledged, queued or sent as a payment request. Kept in the
