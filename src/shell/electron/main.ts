@@ -185,7 +185,8 @@ const desktop = new DesktopShell({
   pageFile: path.join(root, 'dist', 'ui', 'index.html'),
   iconsDir: app.isPackaged ? path.join(process.resourcesPath, 'icons') : path.join(root, 'build'),
   devServerUrl: devServerUrl(),
-  updateService: electronUpdateService(electronUpdater.autoUpdater),
+  // A development run has no updates; the update service is made only for the installed app.
+  updateService: app.isPackaged ? electronUpdateService(electronUpdater.autoUpdater) : undefined,
   createCore: (loginItem) => {
     const host: CoreHost = {
       cipher: createSafeStorageCipher({ safeStorage, isReady: () => app.isReady() }),
