@@ -122,6 +122,30 @@ export async function startFakeServer(handler: FakeHandler, tls?: TlsMaterial): 
   return fake;
 }
 
+/** The common part of the fake ERP servers: a recording loopback server answered by `handle`. */
+export abstract class FakePeer {
+  server!: FakeServer;
+
+  async start(tls?: TlsMaterial): Promise<this> {
+    this.server = await startFakeServer((req) => this.handle(req), tls);
+    return this;
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  get requests(): RecordedRequest[] {
+    return this.server.requests;
+  }
+
+  protected abstract handle(req: RecordedRequest): FakeAnswer;
+}
+
 const run = promisify(execFile);
 
 /** A throw-away self-signed certificate for 127.0.0.1 and localhost, made with openssl. */

@@ -1,6 +1,6 @@
 // An Odoo server as its JSON-RPC web endpoints behave, enough for the connector: the session login
 // and `call_kw` search_read and read on orders, invoices and their lines.
-import { json, startFakeServer, type FakeAnswer, type FakeServer, type RecordedRequest } from './fake-http';
+import { FakePeer, json, type FakeAnswer, type RecordedRequest } from './fake-http';
 
 type Row = Record<string, unknown>;
 
@@ -22,8 +22,7 @@ function rpcError(message: string, dataMessage?: string): Row {
   };
 }
 
-export class FakeOdoo {
-  server!: FakeServer;
+export class FakeOdoo extends FakePeer {
   readonly db: string;
   readonly login: string;
   readonly password: string;
@@ -44,26 +43,10 @@ export class FakeOdoo {
   private issued = 0;
 
   constructor(options: FakeOdooOptions = {}) {
+    super();
     this.db = options.db ?? 'shop';
     this.login = options.login ?? 'admin';
     this.password = options.password ?? 'odoo-pass';
-  }
-
-  async start(): Promise<this> {
-    this.server = await startFakeServer((req) => this.handle(req));
-    return this;
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
-  }
-
-  get url(): string {
-    return this.server.url;
-  }
-
-  get requests(): RecordedRequest[] {
-    return this.server.requests;
   }
 
   /** The data requests (`call_kw`) received, as their params. */
@@ -78,7 +61,7 @@ export class FakeOdoo {
     this.sessions.clear();
   }
 
-  private handle(req: RecordedRequest): FakeAnswer {
+  protected handle(req: RecordedRequest): FakeAnswer {
     if (req.method !== 'POST') return { status: 405 };
     if (req.path === '/web/session/authenticate') return this.authenticate(req);
     if (req.path === '/web/dataset/call_kw') return this.callKw(req);

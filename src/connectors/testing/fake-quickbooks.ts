@@ -1,13 +1,12 @@
 // QuickBooks Online on one loopback server: the OAuth 2.0 token endpoint (refresh and code
 // exchange) and the accounting API's invoice query and company information.
-import { json, startFakeServer, type FakeAnswer, type FakeServer, type RecordedRequest } from './fake-http';
+import { FakePeer, json, type FakeAnswer, type RecordedRequest } from './fake-http';
 
 type Row = Record<string, unknown>;
 
 export const FAKE_QB_TOKEN_PATH = '/oauth2/v1/tokens/bearer';
 
-export class FakeQuickBooks {
-  server!: FakeServer;
+export class FakeQuickBooks extends FakePeer {
   clientId = 'qb-client-id';
   clientSecret = 'qb-client-secret';
   realmId = '9130356';
@@ -25,25 +24,8 @@ export class FakeQuickBooks {
   readonly codes = new Map<string, string>();
   private issued = 0;
 
-  async start(): Promise<this> {
-    this.server = await startFakeServer((req) => this.handle(req));
-    return this;
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
-  }
-
-  get url(): string {
-    return this.server.url;
-  }
-
   get tokenUrl(): string {
     return `${this.server.url}${FAKE_QB_TOKEN_PATH}`;
-  }
-
-  get requests(): RecordedRequest[] {
-    return this.server.requests;
   }
 
   /** Forgets every access token, as when QuickBooks revokes them early. */
@@ -51,7 +33,7 @@ export class FakeQuickBooks {
     this.access.clear();
   }
 
-  private handle(req: RecordedRequest): FakeAnswer {
+  protected handle(req: RecordedRequest): FakeAnswer {
     if (req.path === FAKE_QB_TOKEN_PATH && req.method === 'POST') return this.token(req);
     const company = /^\/v3\/company\/([^/]+)\/(query|companyinfo\/([^/]+))$/.exec(req.path);
     if (!company || req.method !== 'GET') return { status: 404, body: 'Not Found' };

@@ -1,13 +1,6 @@
 // A SAP Business One Service Layer as the connector sees it: login with a B1SESSION, invoices by
 // $filter, logout; over HTTPS with a given certificate, or plain HTTP.
-import {
-  json,
-  startFakeServer,
-  type FakeAnswer,
-  type FakeServer,
-  type RecordedRequest,
-  type TlsMaterial,
-} from './fake-http';
+import { FakePeer, json, type FakeAnswer, type RecordedRequest } from './fake-http';
 
 type Row = Record<string, unknown>;
 
@@ -15,8 +8,7 @@ function sapError(code: number, message: string): Row {
   return { error: { code, message: { lang: 'en-us', value: message } } };
 }
 
-export class FakeSapB1 {
-  server!: FakeServer;
+export class FakeSapB1 extends FakePeer {
   companyDb = 'SBODEMOUS';
   username = 'manager';
   password = 'sap-pass';
@@ -27,23 +19,6 @@ export class FakeSapB1 {
   invoiceBody: string | undefined;
   private readonly sessions = new Set<string>();
   private issued = 0;
-
-  async start(tls?: TlsMaterial): Promise<this> {
-    this.server = await startFakeServer((req) => this.handle(req), tls);
-    return this;
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
-  }
-
-  get url(): string {
-    return this.server.url;
-  }
-
-  get requests(): RecordedRequest[] {
-    return this.server.requests;
-  }
 
   count(path: string): number {
     return this.requests.filter((r) => r.path === path).length;
@@ -58,7 +33,7 @@ export class FakeSapB1 {
     return /B1SESSION=([^;]*)/.exec(String(req.headers.cookie ?? ''))?.[1] ?? '';
   }
 
-  private handle(req: RecordedRequest): FakeAnswer {
+  protected handle(req: RecordedRequest): FakeAnswer {
     if (req.path === '/b1s/v1/Login' && req.method === 'POST') {
       const body = (req.json ?? {}) as Row;
       if (
