@@ -286,9 +286,4 @@ export interface WireNotification<K extends NotificationName = NotificationName>
   payload: BridgeNotifications[K];
 }
 
-export interface WireHello {
-  kind: 'hello';
-  platform: BridgePlatform;
-}
-
-export type WireServerMessage = WireReply | WireNotification | WireHello;
+export type WireServerMessage = WireReply | WireNotification;
