@@ -272,6 +272,8 @@ export interface WireRequest {
   id: number;
   op: OperationName;
   args: unknown[];
+  /** The per-run token of the headless host, on every request. */
+  token: string;
 }
 
 export interface WireReply {
