@@ -4,6 +4,7 @@ import { DEFAULT_CLOUD_URL } from '../../core/build-info';
 import { useBridge, type AgentStatus, type ConfigView, type ConnectionStatus } from '../lib/bridge';
 import { formatDateTime, formatSystemTime } from '../lib/format';
 import { drop } from '../lib/drop';
+import { useFlash } from '../lib/flash';
 import {
   THEME_CHOICES,
   followSystemScheme,
@@ -61,7 +62,7 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
   const [host, setHost] = useState(DEFAULT_HOST);
   const [name, setName] = useState('');
   const [saving, setSaving] = useState(false);
-  const [saved, setSaved] = useState(false);
+  const [saved, flashSaved] = useFlash(SAVED_FLASH_MS);
   const [advanced, setAdvanced] = useState(false);
   const [printer, setPrinter] = useState<PrinterState>('checking');
   const [registering, setRegistering] = useState(false);
@@ -106,12 +107,6 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
     return followSystemScheme(theme);
   }, [theme]);
 
-  useEffect(() => {
-    if (!saved) return;
-    const t = setTimeout(() => setSaved(false), SAVED_FLASH_MS);
-    return () => clearTimeout(t);
-  }, [saved]);
-
   const conn = status?.connectionStatus ?? 'disconnected';
   const connected = conn === 'connected';
   const pill = CONN[conn] ?? CONN.disconnected;
@@ -138,7 +133,7 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
         newKey ? { cloudUrl, agentName, merchantApiKey: newKey } : { cloudUrl, agentName },
       );
       onAgentName(agentName);
-      setSaved(true);
+      flashSaved();
     } finally {
       setSaving(false);
     }

@@ -9,6 +9,7 @@ import {
 } from '../lib/bridge';
 import { DEFAULT_DEBOUNCE_MS } from '../../watcher/profiles';
 import { drop } from '../lib/drop';
+import { useFlash } from '../lib/flash';
 import { leadingInt } from '../lib/format';
 import { Spinner } from '../components/Spinner';
 import { Switch } from '../components/Switch';
@@ -55,7 +56,7 @@ export function WatcherPage() {
   const [settings, setSettings] = useState<DirWatcherConfig | undefined>();
   const [profiles, setProfiles] = useState<ParseProfile[]>([]);
   const [saving, setSaving] = useState(false);
-  const [saved, setSaved] = useState(false);
+  const [saved, flashSaved] = useFlash(SAVED_FLASH_MS);
   const [samplePath, setSamplePath] = useState<string | undefined>();
   const [typedSample, setTypedSample] = useState<string | undefined>();
   const [previewing, setPreviewing] = useState(false);
@@ -76,12 +77,6 @@ export function WatcherPage() {
       live = false;
     };
   }, [bridge]);
-
-  useEffect(() => {
-    if (!saved) return;
-    const t = setTimeout(() => setSaved(false), SAVED_FLASH_MS);
-    return () => clearTimeout(t);
-  }, [saved]);
 
   if (!settings) {
     return (
@@ -140,7 +135,7 @@ export function WatcherPage() {
     setSaving(true);
     try {
       await bridge.saveDirWatcher(settings);
-      setSaved(true);
+      flashSaved();
     } finally {
       setSaving(false);
     }
