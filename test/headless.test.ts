@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { createWsBridge, TOKEN_META, type WsBridge } from '../src/shell/bridge/ws-client';
 import { startHeadless, type HeadlessHost } from '../src/shell/headless/host';
 import { NO_CIPHER } from '../src/store/cipher';
+import { startDevCloud } from '../tools/dev-cloud/server';
 
 let dir: string;
 let host: HeadlessHost;
@@ -227,5 +228,26 @@ describe('operations and notifications', () => {
     host.core.agentService.log('system', 'info', 'after unsubscribe');
     await bridge.getStatus();
     expect(heard).toEqual(['printers']);
+  });
+});
+
+describe('with the reference cloud', () => {
+  it('connects through the bridge and the window hears the status change', async () => {
+    const cloud = await startDevCloud();
+    try {
+      const { bridge } = windowBridge();
+      const statuses: string[] = [];
+      bridge.onStatusChanged((s) => statuses.push(s.connectionStatus));
+      expect(await bridge.connect(`  ${cloud.apiKey}  `, cloud.url)).toBe(true);
+      await cloud.waitFor(() => statuses.includes('connected'));
+      const status = await bridge.getStatus();
+      expect(status).toMatchObject({ connectionStatus: 'connected', agentId: expect.any(String) });
+      expect((await bridge.getConfig()).merchantApiKeyHint).toBe(`••••${cloud.apiKey.slice(-4)}`);
+      expect(await bridge.getPendingPayments()).toEqual([]);
+      expect(await bridge.disconnect()).toBe(true);
+      await cloud.waitFor(() => statuses.at(-1) === 'disconnected');
+    } finally {
+      await cloud.stop();
+    }
   });
 });
