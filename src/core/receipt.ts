@@ -51,11 +51,16 @@ export type IdentifiedReceipt = Receipt & { id: string };
 
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
+/** `count` random base-36 characters (0-9, a-z), the random part of the agent's ids. */
+export function randomBase36(count: number): string {
+  let rand = '';
+  for (let i = 0; i < count; i++) rand += ID_ALPHABET[randomInt(36)];
+  return rand;
+}
+
 /** "{ms since the epoch}-{six base-36 characters}"; also used for log entry ids. */
 export function makeId(): string {
-  let rand = '';
-  for (let i = 0; i < 6; i++) rand += ID_ALPHABET[randomInt(36)];
-  return `${Date.now()}-${rand}`;
+  return `${Date.now()}-${randomBase36(6)}`;
 }
 
 /**

@@ -1,13 +1,12 @@
 // Layer 2 of capture: watches one folder, waits until a new or changed export has been quiet for a
 // moment, parses it into one receipt, hands it to the agent's upload function and moves the file into
 // processed/ so that it is never imported twice.
-import { randomInt } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { watch, type FSWatcher } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DirWatcherEvents, DirWatcherUploadFn } from '../core/ports';
-import type { Receipt } from '../core/receipt';
+import { randomBase36, type Receipt } from '../core/receipt';
 import { parseFileWithProfile, parseJsonFallback } from './export-parser';
 import { isNetworkFolder } from './network-folder';
 import { defaultDirWatcherConfig, getProfile, type DirWatcherConfig } from './profiles';
@@ -28,13 +27,9 @@ interface FolderWatch {
   close(): void;
 }
 
-const RAND_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
-
 /** "dw_{ms}_{four base-36 characters}": the id a watched file's receipt keeps for its whole life. */
 export function makeWatcherReceiptId(): string {
-  let rand = '';
-  for (let i = 0; i < 4; i++) rand += RAND_ALPHABET[randomInt(36)];
-  return `dw_${Date.now()}_${rand}`;
+  return `dw_${Date.now()}_${randomBase36(4)}`;
 }
 
 /** ".csv" for "SALES.CSV"; undefined for "README" or ".env". */
