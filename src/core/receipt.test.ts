@@ -62,6 +62,8 @@ describe('coercions', () => {
     [Number.POSITIVE_INFINITY, 0],
     ['2', 2],
     ['  -3.5e2  ', -350],
+    ['\u00a02\u00a0', 2], // no-break spaces around a number, as spreadsheets export them
+    ['\t\u20037\n', 7],
     ['+.5', 0.5],
     ['7.', 7],
     ['', 0],

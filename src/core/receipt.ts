@@ -90,8 +90,9 @@ export function coerceText(value: unknown): string {
   return '';
 }
 
-// Plain decimal notation only: hexadecimal, octal, binary and infinite values give 0.
-const DECIMAL_TEXT = /^[ \t\n\r\f\v]*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?[ \t\n\r\f\v]*$/;
+// Plain decimal notation only: hexadecimal, octal, binary and infinite values give 0. White space is
+// the set the blank test trims, so a number padded with no-break spaces reads like one with spaces.
+const DECIMAL_TEXT = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 /** Coercion to number for the queued form. */
 export function coerceNumber(value: unknown): number {
