@@ -265,11 +265,11 @@ export class ConfigStore {
 
   getSecretStorageWarning(): string | undefined {
     this.load();
-    return secretStorageWarning(cipherStateOf(this.cipher), this.memory);
+    return secretStorageWarning(this.cipherState(), this.memory);
   }
 
-  /** The cipher's current state. */
-  getCipherState(): CipherState {
+  /** The cipher's current state; a cipher that fails while asked counts as "unavailable". */
+  cipherState(): CipherState {
     return cipherStateOf(this.cipher);
   }
 
@@ -287,7 +287,7 @@ export class ConfigStore {
   /** The cached store, reading the file on first use. */
   load(): StoreData {
     if (this.cache) return this.cache;
-    const state = cipherStateOf(this.cipher);
+    const state = this.cipherState();
     this.memory.heldQueue = [];
 
     let store: StoreData;
@@ -354,9 +354,7 @@ export class ConfigStore {
     if (!Array.isArray(store.connectors)) store.connectors = [];
     if (!isRecord(store.dirWatcher)) store.dirWatcher = fresh.dirWatcher;
 
-    if (this.installed && isLocalAddress(config.cloudUrl) && this.env.KORVELL_ALLOW_LOCAL_CLOUD !== '1') {
-      config.cloudUrl = this.defaultCloudUrl;
-    }
+    this.dropDevCloudUrl(config);
     const resave =
       ((unsealedSecret || queue.unsealed || journal.unsealed) && state === 'secure') ||
       queue.surplus ||
@@ -364,9 +362,19 @@ export class ConfigStore {
     return { store, resave };
   }
 
+  /**
+   * An installed run never talks to a cloud on this computer unless KORVELL_ALLOW_LOCAL_CLOUD is "1":
+   * a stored local address gives way to the default endpoint (the file keeps it until the next save).
+   */
+  private dropDevCloudUrl(config: AgentConfig): void {
+    if (this.installed && isLocalAddress(config.cloudUrl) && this.env.KORVELL_ALLOW_LOCAL_CLOUD !== '1') {
+      config.cloudUrl = this.defaultCloudUrl;
+    }
+  }
+
   /** Writes the whole store; the given store becomes the cached one. */
   save(store: StoreData): void {
-    const state = cipherStateOf(this.cipher);
+    const state = this.cipherState();
     if (state !== 'not-ready') this.cache = store;
     fs.mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
 

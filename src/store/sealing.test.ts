@@ -285,6 +285,7 @@ describe('sealing at rest', () => {
     const gated: Cipher = { ...a, state: () => (ready ? 'secure' : 'not-ready') };
     const before = fileText(dir);
     const { store, lines } = open(dir, gated);
+    expect(store.cipherState()).toBe('not-ready');
     expect(store.getConfig().merchantApiKey).toBe('');
     expect(store.getQueue()).toEqual([]);
     expect(fileText(dir)).toBe(before);
@@ -292,6 +293,21 @@ describe('sealing at rest', () => {
     ready = true;
     expect(store.getConfig().merchantApiKey).toBe('sk_live_merchant_0001');
     expect(store.getQueue()).toHaveLength(2);
+  });
+
+  it('a cipher that fails while asked counts as "unavailable": clear text and warning 1', () => {
+    const dir = tempDir();
+    const failing: Cipher = {
+      ...computer(),
+      state: () => {
+        throw new Error('keychain daemon gone');
+      },
+    };
+    const { store } = open(dir, failing);
+    expect(store.cipherState()).toBe('unavailable');
+    store.saveConfig({ merchantApiKey: 'sk_live_clear_0004' });
+    expect(disk(dir).config.merchantApiKey).toBe('sk_live_clear_0004');
+    expect(store.getSecretStorageWarning()).toBe(WARNING_UNAVAILABLE);
   });
 
   it('clearStore forgets what was held aside', () => {
