@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Receipt } from '../core/receipt';
-import { BaseConnector, FIRST_LOOKBACK_MS } from './base-connector';
+import { BaseConnector, FIRST_LOOKBACK_MS, MAX_TIMER_DELAY_MS } from './base-connector';
 import type { ConnectorConfig, ConnectorState, ConnectorTestResult } from './config';
 import { createConnector, OdooConnector, QuickBooksConnector, SapB1Connector } from './index';
 
@@ -146,6 +146,17 @@ describe('BaseConnector', () => {
       expect(c.fetches).toHaveLength(2);
     },
   );
+
+  it('an interval longer than a timer can hold waits the longest it can, not a millisecond', async () => {
+    const c = new Scripted(config({ pollIntervalMin: 100_000 }));
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(60 * MIN);
+    expect(c.fetches).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(MAX_TIMER_DELAY_MS - 60 * MIN);
+    expect(c.fetches).toHaveLength(2);
+    c.stop();
+  });
 
   it('a failed poll leaves lastSyncAt, recordsPulled and the watermark, keeps lastError through polling', async () => {
     const c = new Scripted(config({ pollIntervalMin: 1 }));

@@ -9,6 +9,8 @@ export const FIRST_LOOKBACK_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_POLL_INTERVAL_MIN = 5;
 export const MIN_POLL_INTERVAL_MIN = 1;
 const MINUTE_MS = 60_000;
+/** The longest delay a timer holds; a longer one would fire at once, every millisecond. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 /** Session and token errors are worded so that this test finds them. */
 export function isAuthFailure(err: unknown): boolean {
@@ -16,11 +18,11 @@ export function isAuthFailure(err: unknown): boolean {
   return message.includes('401') || message.includes('unauthori') || message.includes('session expired');
 }
 
-/** Minutes between polls: 5 when absent, never below 1. */
+/** Minutes between polls: 5 when absent, never below 1, never beyond what a timer can wait. */
 export function pollIntervalMs(config: Pick<ConnectorConfig, 'pollIntervalMin'>): number {
   const raw = config.pollIntervalMin;
   const minutes = typeof raw === 'number' && Number.isFinite(raw) ? raw : DEFAULT_POLL_INTERVAL_MIN;
-  return Math.max(MIN_POLL_INTERVAL_MIN, minutes) * MINUTE_MS;
+  return Math.min(Math.max(MIN_POLL_INTERVAL_MIN, minutes) * MINUTE_MS, MAX_TIMER_DELAY_MS);
 }
 
 function asError(err: unknown): Error {
