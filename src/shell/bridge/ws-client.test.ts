@@ -86,4 +86,29 @@ describe('WebSocket bridge client', () => {
     vi.advanceTimersByTime(RECONNECT_DELAY_MS * 5);
     expect(sockets).toHaveLength(2);
   });
+
+  it('never sends later a call that already failed because the socket closed before opening', async () => {
+    vi.useFakeTimers();
+    const sockets: FakeSocket[] = [];
+    const { bridge, close } = createWsBridge({
+      url: 'ws://127.0.0.1:1/bridge',
+      token: 'T',
+      platform: 'linux',
+      createSocket: () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s;
+      },
+    });
+    const failed = bridge.removePrinter('p1');
+    sockets[0].drop();
+    await expect(failed).rejects.toThrow('Lost the connection to the agent');
+    vi.advanceTimersByTime(RECONNECT_DELAY_MS);
+    const later = bridge.getLogs();
+    sockets[1].open();
+    expect(sockets[1].sent.map((f) => f.op)).toEqual(['getLogs']);
+    sockets[1].reply(2, { ok: true, value: [] });
+    await expect(later).resolves.toEqual([]);
+    close();
+  });
 });

@@ -78,6 +78,8 @@ export function createWsBridge(options: WsBridgeOptions): WsBridge {
   const failPending = (message: string) => {
     for (const p of pending.values()) p.reject(new Error(message));
     pending.clear();
+    // A call the page was told had failed must not run later on a new connection.
+    outbox.length = 0;
   };
 
   const onMessage = (event: { data: unknown }) => {
