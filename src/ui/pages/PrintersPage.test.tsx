@@ -72,6 +72,34 @@ describe('Printers page: list', () => {
     });
     expect(screen.getByRole('button', { name: 'Test Print' })).toBeEnabled();
   });
+
+  it('a test run again while the last result shows keeps its own three seconds', async () => {
+    vi.useFakeTimers();
+    const fake = makeFakeBridge();
+    const answers: ((r: { ok: boolean; durationMs: number }) => void)[] = [];
+    fake.ops.testPrint.mockImplementation(() => new Promise((r) => answers.push(r)));
+    renderWith(fake, <PrintersPage printers={[printer('a')]} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Test Print' }));
+    await act(async () => answers[0]({ ok: true, durationMs: 3 }));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    fireEvent.click(screen.getByRole('button', { name: '✓ OK' }));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
+    // the first result's reset is due by now: the second test must still read as running
+    expect(screen.getByRole('button', { name: 'Testing…' })).toBeDisabled();
+    await act(async () => answers[1]({ ok: false, durationMs: 3 }));
+    act(() => {
+      vi.advanceTimersByTime(TEST_RESULT_MS - 1);
+    });
+    expect(screen.getByRole('button', { name: '✕ Failed' })).toBeInTheDocument();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(screen.getByRole('button', { name: 'Test Print' })).toBeEnabled();
+  });
 });
 
 describe('Printers page: form', () => {

@@ -53,19 +53,23 @@ export function PrintersPage({ printers }: { printers: NetworkPrinter[] }) {
   const [errors, setErrors] = useState<FieldErrors>({});
   const [saving, setSaving] = useState(false);
   const [tests, setTests] = useState<Record<string, TestState>>({});
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // One pending reset per printer: a new test cancels the reset of the one before, so an old
+  // timer can't turn a running or fresh result back into "Test Print".
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
 
   useEffect(() => {
-    const set = timers.current;
+    const map = timers.current;
     return () => {
-      for (const t of set) clearTimeout(t);
-      set.clear();
+      for (const t of map.values()) clearTimeout(t);
+      map.clear();
     };
   }, []);
 
   const setTest = (id: string, state: TestState) => setTests((prev) => ({ ...prev, [id]: state }));
 
   const test = async (id: string): Promise<void> => {
+    clearTimeout(timers.current.get(id));
+    timers.current.delete(id);
     setTest(id, 'testing');
     let ok: boolean;
     try {
@@ -75,10 +79,10 @@ export function PrintersPage({ printers }: { printers: NetworkPrinter[] }) {
     }
     setTest(id, ok ? 'ok' : 'fail');
     const t = setTimeout(() => {
-      timers.current.delete(t);
+      timers.current.delete(id);
       setTest(id, 'idle');
     }, TEST_RESULT_MS);
-    timers.current.add(t);
+    timers.current.set(id, t);
   };
 
   const add = async (): Promise<void> => {
