@@ -136,6 +136,25 @@ describe('startQuickBooksOAuth', () => {
     expect(qb.requests).toEqual([]);
   });
 
+  it('a request target the URL parser refuses gets 404 and the flow goes on', async () => {
+    const port = await freePort();
+    const f = flow({ port });
+    await f.opened;
+    const status = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write('GET http://[zz/callback HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      });
+      socket.once('data', (d) => {
+        resolve(String(d).split('\r\n')[0]);
+        socket.destroy();
+      });
+      socket.once('error', reject);
+    });
+    expect(status).toBe('HTTP/1.1 404 Not Found');
+    await browse(port, '/callback?code=c&state=wrong&realmId=1');
+    await expect(f.result).rejects.toThrow('Invalid OAuth callback');
+  });
+
   it.each([
     { name: 'no code', query: (s: string) => `state=${s}&realmId=1` },
     { name: 'no realmId', query: (s: string) => `code=c&state=${s}` },

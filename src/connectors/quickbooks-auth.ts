@@ -84,6 +84,15 @@ p{margin:0;color:#44546a;font-size:15px}
 `;
 }
 
+/** The request's path and query; a target the URL parser refuses is no callback, not a crash. */
+function requestTarget(url: string | undefined): URL | undefined {
+  try {
+    return new URL(url ?? '/', 'http://localhost');
+  } catch {
+    return undefined;
+  }
+}
+
 /** The authorization page's address; the query keys in their fixed order. */
 export function authorizationAddress(
   base: string,
@@ -178,8 +187,8 @@ export function startQuickBooksOAuth(
     };
 
     const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-      const target = new URL(req.url ?? '/', 'http://localhost');
-      if (target.pathname !== '/callback') {
+      const target = requestTarget(req.url);
+      if (target?.pathname !== '/callback') {
         res.writeHead(404, { 'Content-Length': '0' });
         res.end();
         return;
