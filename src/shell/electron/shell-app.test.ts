@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channelOf } from '../bridge/contract';
 import { clearIpcHandlers, type BridgeDeps, type LoginItem } from '../bridge/handlers';
@@ -10,6 +11,7 @@ import type { UpdateService, UpdateServiceEvents } from '../updater';
 import { FakeElectron, type FakeElectronOptions, type FakeTray, type FakeWindow } from './fake-electron';
 import { LOGIN_MARKER } from './login-item';
 import { DesktopShell } from './shell-app';
+import { makeTrayIcon } from './tray';
 import { iconCandidates, resolveAppIcon } from './window';
 
 class FakeUpdates extends EventEmitter<UpdateServiceEvents> implements UpdateService {
@@ -339,6 +341,28 @@ describe('icons', () => {
     ['linux', ['icon.png', 'icon.icns']],
   ] as const)('on %s looks for %j, in order', (platform, names) => {
     expect(iconCandidates(platform)).toEqual(names);
+  });
+
+  /** The RGBA of one pixel of the PNG the tray is given (unfiltered rows, as drawn). */
+  const trayPixel = (status: string, x: number, y: number): string => {
+    let png = Buffer.alloc(0);
+    makeTrayIcon({ imageFromPng: (b) => ((png = b), { isEmpty: () => false }) }, status);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([16, 16]);
+    const idat = png.indexOf('IDAT');
+    const raw = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
+    const at = y * (16 * 4 + 1) + 1 + x * 4;
+    return raw.subarray(at, at + 4).toString('hex');
+  };
+
+  it.each([
+    ['connected', '3ecfcaff'],
+    ['connecting', 'f59e0bff'],
+    ['error', 'ef4444ff'],
+    ['disconnected', '64748bff'],
+    ['anything else', '64748bff'],
+  ])('the tray icon for %s has a %s dot at (13, 13) on the dark square', (status, rgba) => {
+    expect(trayPixel(status, 12, 12)).toBe(rgba);
+    expect(trayPixel(status, 8, 1)).toBe('07090fff');
   });
 
   it('takes the next candidate when one is missing, and the drawn icon when none exists', () => {

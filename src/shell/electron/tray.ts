@@ -2,7 +2,7 @@
 // every update state change.
 import type { UpdateState } from '../bridge/contract';
 import { trayIconPng } from './icon-drawing';
-import type { ElectronFacilities, MenuItemSpec, TrayLike } from './platform';
+import type { ElectronFacilities, ImageLike, MenuItemSpec, TrayLike } from './platform';
 
 export type ConnectionStatus = 'connected' | 'connecting' | 'error' | 'disconnected';
 
@@ -20,6 +20,11 @@ export function statusLabel(status: string): string {
 export function trayTooltip(status: string, count: number): string {
   const first = `Korvell Agent — ${statusLabel(status)}`;
   return count > 0 ? `${first}\n${count} receipt(s) pending upload` : first;
+}
+
+/** The 16 × 16 tray icon: the mark with its status dot, as an image the platform shows. */
+export function makeTrayIcon(platform: Pick<ElectronFacilities, 'imageFromPng'>, status: string): ImageLike {
+  return platform.imageFromPng(trayIconPng(status));
 }
 
 export interface TrayActions {
@@ -75,7 +80,7 @@ export class TrayController {
 
   /** Makes the tray for "disconnected" with no queue, and fills it. */
   createTray(): void {
-    const tray = this.platform.createTray(this.platform.imageFromPng(trayIconPng('disconnected')));
+    const tray = this.platform.createTray(makeTrayIcon(this.platform, 'disconnected'));
     tray.setToolTip('Korvell Agent');
     tray.onClick(() => this.actions.toggleWindow());
     this.tray = tray;
@@ -86,7 +91,7 @@ export class TrayController {
     if (!this.tray) return;
     this.status = status;
     this.count = count;
-    this.tray.setImage(this.platform.imageFromPng(trayIconPng(status)));
+    this.tray.setImage(makeTrayIcon(this.platform, status));
     this.tray.setToolTip(trayTooltip(status, count));
     this.tray.setContextMenu(trayMenu(status, count, this.update, this.actions));
   }
