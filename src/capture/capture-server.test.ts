@@ -184,25 +184,28 @@ describe('CaptureServer start and in-use recovery', () => {
     await until(() => rec.jobs.length === 1);
   });
 
-  it('gives EADDRINUSE_LIVE when another agent listens, and leaves its socket alone', async () => {
-    const endpoint = path.join(dir, 'live.sock');
-    const owner = net.createServer((s) => s.end());
-    others.push(owner);
-    await new Promise<void>((r) => owner.listen(endpoint, r));
-    // the POSIX start removes the file first, so only a pipe-style start meets the live owner
-    const rec = make({ endpoint, platform: 'win32', retryDelayMs: 10 });
-    rec.server.start();
-    await until(() => rec.errors.length === 1);
-    expect(rec.errors[0].code).toBe('EADDRINUSE_LIVE');
-    expect(rec.errors[0].message).toBe(
-      'Another instance of Korvell Agent is already running.\nClose the existing window from the system tray and try again.',
-    );
-    expect(rec.statuses).toEqual([false]);
-    expect(rec.server.active).toBe(false);
-    await connect(endpoint); // the owner still answers
-  });
+  it.each(['linux', 'win32'] as const)(
+    'gives EADDRINUSE_LIVE when another agent listens, and leaves its socket alone (%s)',
+    async (platform) => {
+      const endpoint = path.join(dir, 'live.sock');
+      const owner = net.createServer((s) => s.end());
+      others.push(owner);
+      await new Promise<void>((r) => owner.listen(endpoint, r));
+      const rec = make({ endpoint, platform, retryDelayMs: 10 });
+      rec.server.start();
+      await until(() => rec.errors.length === 1);
+      expect(rec.errors[0].code).toBe('EADDRINUSE_LIVE');
+      expect(rec.errors[0].message).toBe(
+        'Another instance of Korvell Agent is already running.\nClose the existing window from the system tray and try again.',
+      );
+      expect(rec.statuses).toEqual([false]);
+      expect(rec.server.active).toBe(false);
+      expect(existsSync(endpoint)).toBe(true);
+      (await connect(endpoint)).destroy(); // the owner still answers
+    },
+  );
 
-  it('on a POSIX start keeps a live owner only when its file cannot be removed, and tells so', async () => {
+  it('on a POSIX start a live owner whose file cannot be removed also gives EADDRINUSE_LIVE', async () => {
     const endpoint = path.join(dir, 'live2.sock');
     const owner = net.createServer((s) => s.end());
     others.push(owner);

@@ -1,7 +1,7 @@
 // The receiving end of the virtual printer: listens on the capture pipe or socket, cuts the incoming bytes
 // into print jobs (200 ms of silence or an end of stream) and raises each job as "data".
 import { EventEmitter } from 'node:events';
-import { chmodSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import type { CaptureError } from '../core/ports';
 
@@ -54,6 +54,15 @@ function captureError(message: string, code?: string): CaptureError {
   const err: CaptureError = new Error(message);
   if (code) err.code = code;
   return err;
+}
+
+function socketFileExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function removeQuietly(remove: (path: string) => void, path: string): void {
@@ -117,8 +126,14 @@ export class CaptureServer extends EventEmitter<CaptureServerEvents> {
     if (this.server || this.starting) return;
     this._stopped = false;
     this.starting = true;
-    this.generation++;
-    this._listen(0, this.generation);
+    const generation = ++this.generation;
+    // A socket file may still be served by another running agent: removing it unasked would cut that
+    // agent off while it still counts itself listening. Only a file nobody answers on is taken over.
+    if (!this.isWindows && socketFileExists(this.endpoint)) {
+      this._probe(generation, () => this._listen(0, generation));
+    } else {
+      this._listen(0, generation);
+    }
   }
 
   stop(): void {
@@ -249,6 +264,11 @@ export class CaptureServer extends EventEmitter<CaptureServerEvents> {
   }
 
   private _recoverInUse(attempt: number, generation: number): void {
+    this._probe(generation, () => this._retryStale(attempt, generation));
+  }
+
+  /** Connects to the endpoint: a live owner ends the start, a refusal calls `onStale`. */
+  private _probe(generation: number, onStale: () => void): void {
     let settled = false;
     const probe = this.connectProbe(this.endpoint);
     this.probe = probe;
@@ -282,7 +302,7 @@ export class CaptureServer extends EventEmitter<CaptureServerEvents> {
     });
     probe.once('error', () => {
       if (!settle()) return;
-      this._retryStale(attempt, generation);
+      onStale();
     });
   }
 
