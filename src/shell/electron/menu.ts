@@ -1,8 +1,8 @@
 // The application menu.
+import { SUPPORT_EMAIL } from '../../core/build-info';
 import type { MenuItemSpec } from './platform';
 
 /** Where the Help menu sends the merchant; values of this build. */
-export const SUPPORT_EMAIL = 'support@korvell.ng';
 export const MERCHANT_DASHBOARD_URL = 'https://dashboard.korvell.ng';
 export const SUPPORT_SUBJECT = 'Korvell Agent help';
 
