@@ -345,7 +345,7 @@ describe('icons', () => {
 
   /** The RGBA of one pixel of the PNG the tray is given (unfiltered rows, as drawn). */
   const trayPixel = (status: string, x: number, y: number): string => {
-    let png = Buffer.alloc(0);
+    let png: Buffer = Buffer.alloc(0);
     makeTrayIcon({ imageFromPng: (b) => ((png = b), { isEmpty: () => false }) }, status);
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([16, 16]);
     const idat = png.indexOf('IDAT');
