@@ -21,6 +21,11 @@ const REASON_MAX = 200;
 type Req = http.IncomingMessage;
 type Res = http.ServerResponse;
 
+/** Length in characters, as the agent counts when it cuts a text: a pair of surrogates is one. */
+function chars(s: string): number {
+  return Array.from(s).length;
+}
+
 function json(res: Res, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
   res.end(JSON.stringify(body));
@@ -136,7 +141,7 @@ export function createHttpHandler(state: CloudState, port: () => number): (req: 
       }
       if (
         body.confirmedBy !== undefined &&
-        (typeof body.confirmedBy !== 'string' || body.confirmedBy.length > CONFIRMED_BY_MAX)
+        (typeof body.confirmedBy !== 'string' || chars(body.confirmedBy) > CONFIRMED_BY_MAX)
       ) {
         errors.push(`confirmedBy must be a text of at most ${CONFIRMED_BY_MAX} characters`);
       }
@@ -154,7 +159,7 @@ export function createHttpHandler(state: CloudState, port: () => number): (req: 
         state.sendSlip(agentId, tx);
       }
     } else {
-      if (body.reason !== undefined && (typeof body.reason !== 'string' || body.reason.length > REASON_MAX)) {
+      if (body.reason !== undefined && (typeof body.reason !== 'string' || chars(body.reason) > REASON_MAX)) {
         return json(res, 400, {
           success: false,
           message: [`reason must be a text of at most ${REASON_MAX} characters`],

@@ -233,6 +233,20 @@ describe('dev cloud merchant API and control', () => {
     expect(cloud.transactions().filter((t) => t.status === 'AWAITING_MERCHANT_CONFIRMATION')).toHaveLength(0);
   });
 
+  it('counts the confirmer and the reason in characters, as the agent cuts them', async () => {
+    cloud = await startDevCloud({ port: 0, apiKeys: [KEY] });
+    for (const r of ['W1', 'W2', 'W3']) cloud.addTransaction({ reference: r, amountKobo: 100 });
+    const path = (r: string, what: string): string => `/payments/merchant/transactions/${r}/${what}`;
+    // 100 and 200 characters outside the basic plane are 200 and 400 UTF-16 units.
+    expect(
+      (await api('POST', path('W1', 'confirm'), { method: 'CASH', confirmedBy: '😀'.repeat(100) })).status,
+    ).toBe(200);
+    expect((await api('POST', path('W2', 'reject'), { reason: '😀'.repeat(200) })).status).toBe(200);
+    expect(
+      (await api('POST', path('W3', 'confirm'), { method: 'CASH', confirmedBy: '😀'.repeat(101) })).status,
+    ).toBe(400);
+  });
+
   it('pushes control events to agents and gates the control API and page by token and host', async () => {
     cloud = await startDevCloud({ port: 0, apiKeys: [KEY], controlToken: 'ctl' });
     const { socket } = await authed(cloud.url);
