@@ -104,6 +104,26 @@ describe('Integrations: page', () => {
     expect(counter('Errors')).toHaveTextContent('0');
   });
 
+  it.each([
+    ['connected', 'Connected', 'brand', false],
+    ['polling', 'Polling', 'brand', true],
+    ['connecting', 'Connecting', 'yellow', false],
+    ['error', 'Error', 'red', false],
+    ['idle', 'Idle', 'slate', false],
+    ['disconnected', 'Disconnected', 'darkgrey', false],
+    ['stalled', 'Idle', 'slate', false],
+  ] as const)('the status %s reads %s, dot and word in the %s colour', async (status, word, tone, pulse) => {
+    await show(makeFakeBridge(), [odoo()], [state('c-odoo', { status: status as ConnectorState['status'] })]);
+    const text = within(screen.getByRole('group', { name: 'Head office Odoo' })).getByTestId(
+      'connector-status',
+    );
+    expect(text).toHaveTextContent(word);
+    expect(text).toHaveClass(`text-${tone}`);
+    const dot = text.previousElementSibling as HTMLElement;
+    expect(dot).toHaveClass('dot', tone);
+    expect(dot.classList.contains('pulse')).toBe(pulse);
+  });
+
   it('re-reads the states every 5 seconds and stops when left', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const fake = makeFakeBridge();

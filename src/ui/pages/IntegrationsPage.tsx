@@ -25,9 +25,10 @@ function typeInfo(type: string): TypeInfo {
   return CONNECTOR_TYPES.find((t) => t.type === type) ?? CONNECTOR_TYPES[0];
 }
 
-const STATUS_DOT: Record<string, string> = {
+/** Colour of a connector status, for its dot and its word alike. */
+const STATUS_TONE: Record<string, string> = {
   connected: 'brand',
-  polling: 'brand pulse',
+  polling: 'brand',
   connecting: 'yellow',
   error: 'red',
   idle: 'slate',
@@ -216,7 +217,7 @@ interface CardProps {
 export function ConnectorCard({ view, state, onEdit, onRemove, onEnabled }: CardProps) {
   const info = typeInfo(view.type);
   const status = state?.status ?? 'idle';
-  const dot = STATUS_DOT[status] ?? STATUS_DOT.idle;
+  const tone = STATUS_TONE[status] ?? STATUS_TONE.idle;
   const line =
     view.type === 'odoo' ? view.url : view.type === 'quickbooks' ? view.environment : view.serverUrl;
   return (
@@ -242,8 +243,10 @@ export function ConnectorCard({ view, state, onEdit, onRemove, onEnabled }: Card
       </div>
       {line ? <div className="mono small muted">{line}</div> : null}
       <div className="row small">
-        <span className={`dot ${dot}`} aria-hidden />
-        <span data-testid="connector-status">{capitalise(STATUS_DOT[status] ? status : 'idle')}</span>
+        <span className={`dot ${tone}${status === 'polling' ? ' pulse' : ''}`} aria-hidden />
+        <span className={`text-${tone}`} data-testid="connector-status">
+          {capitalise(STATUS_TONE[status] ? status : 'idle')}
+        </span>
         {state?.lastSyncAt ? <span className="dim">Last sync: {formatClock(state.lastSyncAt)}</span> : null}
         {state && state.recordsPulled > 0 ? (
           <span className="dim">· {state.recordsPulled} records</span>
