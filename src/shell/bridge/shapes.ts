@@ -9,6 +9,7 @@ import type {
   NetworkPrinter,
   ParseProfile,
 } from './contract';
+import { COLUMN_FIELDS } from '../../watcher/profiles';
 
 export class BridgeArgumentError extends Error {
   constructor(what: string) {
@@ -108,18 +109,6 @@ export function confirmationMethod(value: unknown): ConfirmationMethod {
   }
   return value as ConfirmationMethod;
 }
-
-const COLUMN_FIELDS = [
-  'reference',
-  'datetime',
-  'amount',
-  'itemName',
-  'itemQty',
-  'itemPrice',
-  'itemTotal',
-  'merchant',
-  'cashier',
-] as const satisfies readonly (keyof ColumnMap)[];
 
 export function parseProfile(value: unknown): ParseProfile {
   const out = pick(value, 'parse profile', {
