@@ -2,7 +2,9 @@
 // WebSocket) carry exactly this, and the window's typed proxy is derived from it: adding an
 // operation here makes the compiler point at every place that must follow.
 //
-// Browser-safe: runtime values here are plain constants; everything else is type-only.
+// Browser-safe: runtime values here are plain constants (or re-exported from Node-free core modules);
+// everything else is type-only.
+import type { ConnectorSecretField } from '../../core/ports';
 import type {
   AgentStatus,
   ConfirmationMethod,
@@ -28,9 +30,9 @@ export type * from './records';
 export const SECRET_MASK = '\u2022\u2022\u2022\u2022';
 /** Only a key of at least this many characters has its last four shown. */
 export const MIN_HINT_LENGTH = 12;
-/** The credential members of a connector record, in their fixed order. */
-export const CONNECTOR_SECRET_FIELDS = ['password', 'clientSecret', 'accessToken', 'refreshToken'] as const;
-export type SecretField = (typeof CONNECTOR_SECRET_FIELDS)[number];
+/** The credential members of a connector record, in their fixed order (the core's Node-free ports own it). */
+export { CONNECTOR_SECRET_FIELDS } from '../../core/ports';
+export type SecretField = ConnectorSecretField;
 /** Secret fields the window sees as empty inputs rather than not at all. */
 export const BLANKED = ['password', 'clientSecret'] as const;
 
