@@ -200,6 +200,20 @@ describe('configuration and the API key', () => {
     expect(h.core.store.getConfig()).toEqual(before);
   });
 
+  it('a stored key this computer cannot decrypt counts as none: no hint, and connect answers false', async () => {
+    await writeFile(
+      path.join(dir, 'store.json'),
+      JSON.stringify({
+        config: { merchantApiKey: 'enc:v1:c2VhbGVkIGVsc2V3aGVyZQ==', cloudUrl: 'https://cloud.test' },
+      }),
+    );
+    const view = value(await h.call('getConfig')) as Record<string, unknown>;
+    expect(view).toMatchObject({ cloudUrl: 'https://cloud.test', merchantApiKeySet: false });
+    expect(view).not.toHaveProperty('merchantApiKeyHint');
+    expect(value(await h.call('connect', ''))).toBe(false);
+    expect(h.core.cloud.connects).toEqual([]);
+  });
+
   it('connect with a blank or masked key reconnects with the stored one', async () => {
     h.core.store.saveConfig({ merchantApiKey: KEY12, cloudUrl: 'https://cloud.test' });
     expect(value(await h.call('connect', '••••abcd'))).toBe(true);
