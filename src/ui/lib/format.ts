@@ -80,3 +80,9 @@ export function leadingInt(text: string): number {
   const m = /^\s*([+-]?\d+)/.exec(text);
   return m ? Number.parseInt(m[1], 10) : Number.NaN;
 }
+
+/** Leading unsigned whole number of a typed text (a fraction cut off), or NaN: "-5" is none. */
+export function leadingWhole(text: string): number {
+  const m = /^\s*(\d+)/.exec(text);
+  return m ? Number.parseInt(m[1], 10) : Number.NaN;
+}

@@ -136,6 +136,7 @@ describe('Printers page: form', () => {
     ['9101', 9101],
     ['70000', 70000],
     ['515abc', 515],
+    ['-5', 9100],
   ])('the port text %j becomes %d', (typed, port) => {
     expect(coercePort(typed)).toBe(port);
   });

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Plus, Star, Trash2, X } from 'lucide-react';
 import { useBridge, type NetworkPrinter } from '../lib/bridge';
 import { drop } from '../lib/drop';
-import { leadingInt, makePrinterId } from '../lib/format';
+import { leadingWhole, makePrinterId } from '../lib/format';
 
 export const PAPER_WIDTHS = ['58mm', '80mm'] as const;
 export const DEFAULT_PORT = 9100;
@@ -40,9 +40,9 @@ export function validatePrinter(form: PrinterForm): FieldErrors {
   return errors;
 }
 
-/** A typed port that doesn't start with a whole number, or is 0, falls back to 9100. */
+/** A typed port that doesn't start with a whole number (a minus sign included), or is 0, falls back to 9100. */
 export function coercePort(text: string): number {
-  const n = leadingInt(text);
+  const n = leadingWhole(text);
   return Number.isNaN(n) || n === 0 ? DEFAULT_PORT : n;
 }
 

@@ -3,7 +3,7 @@ import '../test/setup';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { WatcherPage, coerceDebounce, toggleExtension } from './WatcherPage';
+import { WatcherPage, coerceDebounce, coerceSkipRows, toggleExtension } from './WatcherPage';
 import { makeFakeBridge, renderWith, type FakeBridge } from '../test/fake-bridge';
 import type { PreviewResult, Receipt } from '../lib/bridge';
 import { defaultDirWatcherConfig } from '../../watcher/profiles';
@@ -205,8 +205,19 @@ describe('Folder watcher: settings', () => {
     ['', 400],
     ['50', 50],
     ['1200', 1200],
+    ['-50', 400],
   ])('the debounce text %j becomes %d', (typed, ms) => {
     expect(coerceDebounce(typed)).toBe(ms);
+  });
+
+  it.each([
+    ['3', 3],
+    ['2.5', 2],
+    ['abc', 0],
+    ['', 0],
+    ['-1', 0],
+  ])('the skip rows text %j becomes %d', (typed, rows) => {
+    expect(coerceSkipRows(typed)).toBe(rows);
   });
 
   it('turning .json off and on moves it to the end', () => {

@@ -10,7 +10,7 @@ import {
 import { DEFAULT_DEBOUNCE_MS } from '../../watcher/profiles';
 import { drop } from '../lib/drop';
 import { useFlash } from '../lib/flash';
-import { leadingInt } from '../lib/format';
+import { leadingWhole } from '../lib/format';
 import { Spinner } from '../components/Spinner';
 import { Switch } from '../components/Switch';
 import { SelectField } from '../components/Field';
@@ -35,14 +35,15 @@ const UNITS = [
   { value: 'kobo', label: 'Kobo' },
 ];
 
-/** A debounce that doesn't start with a whole number, or is 0, becomes 400 ms. */
+/** A debounce that doesn't start with a whole number (a minus sign included), or is 0, becomes 400 ms. */
 export function coerceDebounce(text: string): number {
-  const n = leadingInt(text);
+  const n = leadingWhole(text);
   return Number.isNaN(n) || n === 0 ? DEFAULT_DEBOUNCE_MS : n;
 }
 
+/** Skip rows that don't start with a whole number become 0; the core refuses a negative count. */
 export function coerceSkipRows(text: string): number {
-  const n = leadingInt(text);
+  const n = leadingWhole(text);
   return Number.isNaN(n) ? 0 : n;
 }
 
