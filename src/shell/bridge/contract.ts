@@ -20,6 +20,7 @@ import type {
   PrintResult,
   QbOAuthResult,
   Receipt,
+  RegistrationResult,
 } from './records';
 
 export type * from './records';
@@ -81,11 +82,6 @@ export interface PreviewResult {
 export interface VirtualPrinterStatus {
   installed: boolean;
   name: string;
-}
-
-export interface RegistrationResult {
-  ok: boolean;
-  output: string;
 }
 
 export type UpdateStatus =

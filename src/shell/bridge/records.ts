@@ -4,6 +4,7 @@ import type { ConnectorConfig as CoreConnectorConfig } from '../../core/ports';
 
 export type { Receipt } from '../../core/receipt';
 export type { AgentStatus, LogEntry } from '../../core/agent.service';
+export type { RegistrationResult } from '../../capture/virtual-printer';
 export type {
   CloudStatus as ConnectionStatus,
   ColumnMap,
