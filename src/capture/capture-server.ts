@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
-import type { CaptureError } from '../core/ports';
+import type { CaptureError, CaptureServerEvents } from '../core/ports';
 
 export const WINDOWS_PIPE_PATH = '\\\\.\\pipe\\korvell-capture';
 export const UNIX_SOCKET_PATH = '/tmp/korvell-capture.sock';
@@ -26,14 +26,7 @@ export const PROBE_TIMEOUT_MS = 500;
 /** One job holds at most this much; a larger one is dropped whole. */
 export const MAX_JOB_BYTES = 16 * 1024 * 1024;
 
-export type { CaptureError };
-
-export interface CaptureServerEvents {
-  /** The bytes of one print job, never empty. */
-  data: [bytes: Buffer];
-  status: [active: boolean];
-  error: [error: CaptureError];
-}
+export type { CaptureError, CaptureServerEvents };
 
 export interface CaptureServerOptions {
   /** The pipe or socket to listen on; `PIPE_PATH` by default. */
