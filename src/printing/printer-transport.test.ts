@@ -170,6 +170,23 @@ describe('sendToPrinter', () => {
     expect(result.ok).toBe(false);
     expect(result.error).toMatch(/ECONNRESET|EPIPE|closed/);
   });
+
+  it('reports a reset that arrives while the connection is being shut down, not ok', async () => {
+    const p = await listener();
+    // The reset lands after the last write completed but before the shutdown did.
+    const connect: ConnectFn = (o) => {
+      const s = net.connect(o);
+      const end = s.end.bind(s) as (cb: () => void) => net.Socket;
+      s.end = ((cb: () => void) => {
+        end(cb);
+        return s.destroy(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }));
+      }) as typeof s.end;
+      return s;
+    };
+    const result = await sendToPrinter(printer(p.port), new Uint8Array([1, 2, 3]), { connect });
+    expect(result).toMatchObject({ ok: false, error: 'read ECONNRESET' });
+    expect(result.bytesWritten).toBeUndefined();
+  });
 });
 
 describe('probePrinter', () => {

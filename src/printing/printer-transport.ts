@@ -124,8 +124,15 @@ export function sendToPrinter(
           settle({ ok: false, error: errorText(err) });
           return;
         }
-        // Orderly shutdown of our sending side; the result waits for it.
-        sock.end(() => settle({ ok: true, bytesWritten: data.byteLength }));
+        // Orderly shutdown of our sending side; the result waits for it. A reset meanwhile is a
+        // failure; a side the printer's own close already shut is not.
+        sock.end((endErr?: Error | null) => {
+          if (endErr && (endErr as NodeJS.ErrnoException).code !== 'ERR_STREAM_ALREADY_FINISHED') {
+            settle({ ok: false, error: errorText(endErr) });
+            return;
+          }
+          settle({ ok: true, bytesWritten: data.byteLength });
+        });
       });
     });
   });
