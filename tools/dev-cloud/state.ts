@@ -4,6 +4,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import type { Socket } from 'socket.io';
+import { DEFAULT_PRINTER_PORT } from '../../src/printing/printer-transport';
 
 export type PaymentPolicy =
   | { kind: 'approve' }
@@ -96,7 +97,6 @@ export interface CloudStateOptions {
 
 export const AWAITING = 'AWAITING_MERCHANT_CONFIRMATION';
 export const CONFIRMATION_METHODS = ['TRANSFER', 'CASH', 'POS', 'OTHER'];
-const DEFAULT_PRINTER_PORT = 9100;
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
