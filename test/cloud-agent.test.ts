@@ -1,33 +1,18 @@
 // The cloud link inside the agent: the real service, store, cloud client, offline queue and payments
 // API against the reference cloud on loopback.
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server';
-import { AgentService } from '../src/core/agent.service';
-import type { CaptureServerEvents, CaptureServerPort, PendingPayment } from '../src/core/ports';
+import type { PendingPayment } from '../src/core/ports';
 import type { Receipt } from '../src/core/receipt';
-import { parseEscPos } from '../src/capture/escpos-parser';
-import { CloudClient, normalizeCloudHost } from '../src/cloud/cloud-client';
-import { OfflineQueue } from '../src/cloud/offline-queue';
-import { NOT_SET_UP, PaymentsApi } from '../src/cloud/payments-api';
-import { buildConfirmationSlip, buildTestPage } from '../src/printing/documents';
-import { probePrinter, sendToPrinter } from '../src/printing/printer-transport';
-import { ConfigStore } from '../src/store/config-store';
-import { DirWatcher } from '../src/watcher/dir-watcher';
+import { NOT_SET_UP } from '../src/cloud/payments-api';
+import type { ConfigStore } from '../src/store/config-store';
+import { buildAgent, testStore, until, type RigAgent } from './agent-rig';
 
 const KEY = 'mk-cloud-agent-test';
-const realSetTimeout = globalThis.setTimeout;
-
-class IdleCapture extends EventEmitter<CaptureServerEvents> implements CaptureServerPort {
-  readonly active = false;
-  start(): void {}
-  stop(): void {}
-}
-
 const sale = (ref: string, korvellId?: string): Receipt => ({
   merchant: { name: 'Fresh Mart', branch: 'Lekki' },
   transaction: { datetime: '2026-01-05T10:00:00.000Z', ref },
@@ -37,20 +22,7 @@ const sale = (ref: string, korvellId?: string): Receipt => ({
   rawText: 'BREAD',
 });
 
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const started = performance.now();
-  while (!check()) {
-    if (performance.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => realSetTimeout(r, 5));
-  }
-}
-
-interface Agent {
-  service: AgentService;
-  store: ConfigStore;
-  client: CloudClient;
-  queue: OfflineQueue;
-  logs: string[];
+interface Agent extends RigAgent {
   details: Map<string, string | undefined>;
   lists: PendingPayment[][];
 }
@@ -70,34 +42,14 @@ afterEach(async () => {
 
 function makeAgent(setup: (store: ConfigStore) => void): Agent {
   dataDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-agent-'));
-  const store = new ConfigStore({ dataDir, installed: false, diagnostic: () => undefined, durable: false });
+  const store = testStore(dataDir);
   setup(store);
-  const client = new CloudClient({ reconnectDelayMs: 50, hostname: 'till-host' });
-  const queue = new OfflineQueue({ store });
-  const service = new AgentService({
-    store,
-    captureServer: new IdleCapture(),
-    cloudClient: client,
-    offlineQueue: queue,
-    dirWatcher: new DirWatcher(),
-    createConnector: () => {
-      throw new Error('No connectors here');
-    },
-    printer: { sendToPrinter, probePrinter },
-    documents: { buildTestPage, buildConfirmationSlip },
-    parseEscPos,
-    payments: new PaymentsApi({ store }),
-    normalizeCloudHost,
-  });
-  const logs: string[] = [];
+  const rig = buildAgent(store, 'till-host');
   const details = new Map<string, string | undefined>();
   const lists: PendingPayment[][] = [];
-  service.on('log', (e) => {
-    logs.push(`${e.category}/${e.level} ${e.message}`);
-    details.set(e.message, e.detail);
-  });
-  service.on('pending-payments', (list) => lists.push(list));
-  return { service, store, client, queue, logs, details, lists };
+  rig.service.on('log', (e) => details.set(e.message, e.detail));
+  rig.service.on('pending-payments', (list) => lists.push(list));
+  return { ...rig, details, lists };
 }
 
 describe('agent and cloud', () => {

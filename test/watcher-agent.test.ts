@@ -1,38 +1,15 @@
 // The folder watcher inside the agent: the real service, store, watcher, cloud client and offline
 // queue against the reference cloud on loopback, on real folders.
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server';
-import { AgentService } from '../src/core/agent.service';
-import type { CaptureServerEvents, CaptureServerPort } from '../src/core/ports';
-import { parseEscPos } from '../src/capture/escpos-parser';
-import { CloudClient, normalizeCloudHost } from '../src/cloud/cloud-client';
-import { OfflineQueue } from '../src/cloud/offline-queue';
-import { PaymentsApi } from '../src/cloud/payments-api';
-import { buildConfirmationSlip, buildTestPage } from '../src/printing/documents';
-import { probePrinter, sendToPrinter } from '../src/printing/printer-transport';
-import { ConfigStore } from '../src/store/config-store';
-import { DirWatcher } from '../src/watcher/dir-watcher';
+import type { AgentService } from '../src/core/agent.service';
+import { buildAgent, testStore, until } from './agent-rig';
 
 const KEY = 'mk-watcher-agent-test';
 const DEBOUNCE_MS = 50;
-
-class IdleCapture extends EventEmitter<CaptureServerEvents> implements CaptureServerPort {
-  readonly active = false;
-  start(): void {}
-  stop(): void {}
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let cloud: DevCloud | undefined;
 let service: AgentService | undefined;
@@ -50,12 +27,7 @@ function makeAgent(cloudUrl: string) {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'watcher-agent-'));
   const folder = path.join(tmp, 'exports');
   fs.mkdirSync(folder);
-  const store = new ConfigStore({
-    dataDir: path.join(tmp, 'data'),
-    installed: false,
-    diagnostic: () => undefined,
-    durable: false,
-  });
+  const store = testStore(path.join(tmp, 'data'));
   store.saveConfig({ cloudUrl, merchantApiKey: KEY, agentName: 'Back office' });
   store.saveDirWatcherConfig({
     ...store.getDirWatcherConfig(),
@@ -64,26 +36,9 @@ function makeAgent(cloudUrl: string) {
     debounceMs: DEBOUNCE_MS,
     profileId: 'quickbooks-desktop',
   });
-  const client = new CloudClient({ reconnectDelayMs: 50, hostname: 'office-pc' });
-  const queue = new OfflineQueue({ store });
-  service = new AgentService({
-    store,
-    captureServer: new IdleCapture(),
-    cloudClient: client,
-    offlineQueue: queue,
-    dirWatcher: new DirWatcher(),
-    createConnector: () => {
-      throw new Error('No connectors here');
-    },
-    printer: { sendToPrinter, probePrinter },
-    documents: { buildTestPage, buildConfirmationSlip },
-    parseEscPos,
-    payments: new PaymentsApi({ store }),
-    normalizeCloudHost,
-  });
-  const logs: string[] = [];
-  service.on('log', (e) => logs.push(`${e.category}/${e.level} ${e.message}`));
-  return { service, store, client, queue, folder, logs };
+  const rig = buildAgent(store, 'office-pc');
+  service = rig.service;
+  return { ...rig, folder };
 }
 
 const EXPORT =
