@@ -429,8 +429,12 @@ describe('component events', () => {
   });
 
   it('queue size changes reach the cloud client and the status', () => {
-    const { service, cloud, queue } = rig();
+    const { service, cloud, queue, store } = rig();
+    store.enqueue('left-from-last-run', {});
     service.start();
+    // The heartbeat knows of the earlier run's receipt before the queue reports any change.
+    expect(cloud.pendingCount).toBe(1);
+    store.dequeue('left-from-last-run');
     const counts: number[] = [];
     service.on('status', (s) => counts.push(s.pendingQueueCount));
     queue.enqueue('r', {} as Receipt);

@@ -33,8 +33,9 @@ import type {
   PrinterTransportPort,
 } from './ports';
 import { listen } from './ports';
+import { MAX_LOGS } from './limits';
 
-export const MAX_LOGS = 200;
+export { MAX_LOGS };
 
 export interface LogEntry {
   id: string;
@@ -224,6 +225,8 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
         has: (id) => this.store.getQueue().some((e) => e.id === id),
       },
     );
+    // The heartbeat counts receipts left queued by an earlier run before the queue first changes.
+    cloudClient.setPendingQueueCount(offlineQueue.size);
     offlineQueue.startRetryLoop();
 
     dirWatcher.setUploadFn((id, receipt) => this.uploadWatched(id, receipt));
