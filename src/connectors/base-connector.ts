@@ -1,12 +1,13 @@
 // The polling engine every ERP connector shares: one poll at a time, an in-memory watermark with a
 // 24-hour first look-back, one re-authentication after a refused fetch, and the state record.
 import { EventEmitter } from 'node:events';
+import { DEFAULT_POLL_INTERVAL_MIN } from '../core/limits';
 import type { Receipt } from '../core/receipt';
 import type { ConnectorConfig, ConnectorEvents, ConnectorState, ConnectorTestResult } from './config';
 
 /** How far back the first poll of a new connector object looks. */
 export const FIRST_LOOKBACK_MS = 24 * 60 * 60 * 1000;
-export const DEFAULT_POLL_INTERVAL_MIN = 5;
+export { DEFAULT_POLL_INTERVAL_MIN };
 export const MIN_POLL_INTERVAL_MIN = 1;
 const MINUTE_MS = 60_000;
 /** The longest delay a timer holds; a longer one would fire at once, every millisecond. */

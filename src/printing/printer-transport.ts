@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { DEFAULT_PRINTER_PORT } from '../core/limits';
 import { buildTestPage } from './documents';
 
 /** A receipt printer on the shop's network that takes raw ESC/POS on a TCP port. */
@@ -25,7 +26,7 @@ export interface PrintResult {
   durationMs: number;
 }
 
-export const DEFAULT_PRINTER_PORT = 9100;
+export { DEFAULT_PRINTER_PORT };
 export const CONNECT_TIMEOUT_MS = 5000;
 export const WRITE_TIMEOUT_MS = 10000;
 export const PROBE_TIMEOUT_MS = 3000;

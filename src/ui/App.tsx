@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { CircleHelp } from 'lucide-react';
 import { AGENT_VERSION } from '../core/build-info';
+import { MAX_LOGS } from '../core/limits';
 import logoUrl from './assets/logo.svg';
 import {
   useBridge,
@@ -21,8 +22,6 @@ import { PrintersPage } from './pages/PrintersPage';
 import { WatcherPage } from './pages/WatcherPage';
 import { IntegrationsPage } from './pages/IntegrationsPage';
 import { LogsPage } from './pages/LogsPage';
-
-export const MAX_LOGS = 200;
 
 /** The window's own build version, shown until the agent reports its own. */
 export const BUILD_VERSION: string = AGENT_VERSION;

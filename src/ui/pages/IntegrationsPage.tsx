@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useBridge, type ConnectorState, type ConnectorView } from '../lib/bridge';
+import { DEFAULT_POLL_INTERVAL_MIN } from '../../core/limits';
 import { drop } from '../lib/drop';
 import { formatClock, makeConnectorId } from '../lib/format';
 import { Field } from '../components/Field';
@@ -36,7 +37,12 @@ const STATUS_TONE: Record<string, string> = {
 };
 
 export function makeDefault(type: string): ConnectorView {
-  const base = { id: makeConnectorId(), enabled: true, pollIntervalMin: 5, savedSecrets: [] };
+  const base = {
+    id: makeConnectorId(),
+    enabled: true,
+    pollIntervalMin: DEFAULT_POLL_INTERVAL_MIN,
+    savedSecrets: [],
+  };
   if (type === 'quickbooks')
     return { ...base, type, name: 'QuickBooks', clientId: '', clientSecret: '', environment: 'production' };
   if (type === 'sapb1')

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Plus, Star, Trash2, X } from 'lucide-react';
 import { useBridge, type NetworkPrinter } from '../lib/bridge';
+import { DEFAULT_PRINTER_PORT as DEFAULT_PORT } from '../../core/limits';
 import { drop } from '../lib/drop';
 import { leadingWhole, makePrinterId } from '../lib/format';
 
 export const PAPER_WIDTHS = ['58mm', '80mm'] as const;
-export const DEFAULT_PORT = 9100;
 /** How long a test result stays on its button. */
 export const TEST_RESULT_MS = 3000;
 

@@ -1,9 +1,9 @@
 // The per-type forms of the connector dialog.
+import { DEFAULT_POLL_INTERVAL_MIN as DEFAULT_POLL_MIN } from '../../core/limits';
 import { Field, SelectField } from '../components/Field';
 import type { ConnectorView } from '../lib/bridge';
 import { leadingInt } from '../lib/format';
 
-export const DEFAULT_POLL_MIN = 5;
 export const SAVED_SECRET_PLACEHOLDER = 'Saved · leave blank to keep';
 export const QB_PORTAL = 'https://developer.intuit.com';
 export const QB_CALLBACK = 'http://localhost:8085/callback';
