@@ -46,12 +46,12 @@ import { attachAgentSession } from './session';
 import {
   CloudState,
   type AgentAuth,
+  type CloudStateOptions,
   type DevCloudReceived,
   type MerchantTransaction,
   type PaymentPolicy,
   type PrintJobInput,
   type ReceiptAckMode,
-  type SlipPrinter,
 } from './state';
 
 export { AUTH_WAIT_MS, PENDING_RESULT_DELAY_MS } from './session';
@@ -67,23 +67,9 @@ export type {
   StoredReceipt,
 } from './state';
 
-export interface DevCloudOptions {
+export interface DevCloudOptions extends CloudStateOptions {
   /** 0 picks a free port. */
   port?: number;
-  /** Accepted merchant API keys: a list, or a record from key to merchant id. A fresh key when absent. */
-  apiKeys?: string[] | Record<string, string>;
-  /** Receipts are appended here as JSON lines, and read back at start so a repeated id stays one receipt. */
-  dataFile?: string;
-  policies?: Record<string, PaymentPolicy>;
-  defaultPolicy?: PaymentPolicy;
-  /**
-   * When set, every approval is followed by the cloud's own confirmation slip as a print job
-   * "confirm-{reference}" to this printer (an agent that printed its own slip skips it).
-   */
-  slipPrinter?: SlipPrinter;
-  controlToken?: string;
-  /** Reported in "agent:auth:ok" and on the page. */
-  name?: string;
 }
 
 export interface DevCloud {

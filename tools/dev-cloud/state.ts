@@ -86,12 +86,19 @@ export interface DevCloudReceived {
 }
 
 export interface CloudStateOptions {
+  /** Accepted merchant API keys: a list, or a record from key to merchant id. A fresh key when absent. */
   apiKeys?: string[] | Record<string, string>;
+  /** Receipts are appended here as JSON lines, and read back at start so a repeated id stays one receipt. */
   dataFile?: string;
   policies?: Record<string, PaymentPolicy>;
   defaultPolicy?: PaymentPolicy;
+  /**
+   * When set, every approval is followed by the cloud's own confirmation slip as a print job
+   * "confirm-{reference}" to this printer (an agent that printed its own slip skips it).
+   */
   slipPrinter?: SlipPrinter;
   controlToken?: string;
+  /** Reported in "agent:auth:ok" and on the page. */
   name?: string;
 }
 
