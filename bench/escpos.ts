@@ -2,6 +2,7 @@
 // would expose any pattern that backtracks badly. The line rules as they stood before currency markers
 // and VAT rates were read are kept here as the baseline, and measured side by side with the current ones.
 import { LINE_RULES, parseEscPosWith, type LineRules } from '../src/capture/escpos-parser';
+import { seededRandom } from '../test/seeded-random';
 
 const CORPUS_SIZE = 1000;
 const BIG_JOB_BYTES = 4 * 1024 * 1024;
@@ -27,18 +28,7 @@ const BASELINE_RULES: LineRules = {
   ITEM_RE2: new RegExp(`^([^\\r]{2,30}?)${WS}{2,}${AMOUNT}$`),
 };
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const next = rng(42);
+const next = seededRandom(42);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
 const between = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1));
 

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/seeded-random';
 import { ITEM_RE, ITEM_RE2, NAME_END, parseAmount, parseEscPos, stripEscPos, toLines } from './escpos-parser';
 
 const FIXTURE = path.resolve(process.cwd(), '..', 'shared', 'fixtures', 'receipt-with-logo.bin');
@@ -363,18 +364,6 @@ describe('currency markers and VAT rates as Nigerian tills print them', () => {
 });
 
 describe('parseEscPos under fuzzing', () => {
-  // A small deterministic generator, so a failure can be replayed.
-  function rng(seed: number): () => number {
-    let s = seed >>> 0;
-    return () => {
-      s = (s + 0x6d2b79f5) >>> 0;
-      let t = s;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   const SEEDS = [
     job([
       'FRESH MART',
@@ -410,7 +399,7 @@ describe('parseEscPos under fuzzing', () => {
   }
 
   it('item rules match exactly as they would without the name-end guard', () => {
-    const next = rng(7);
+    const next = seededRandom(7);
     const CHARS = ['a', 'b', ' ', ' ', ' ', '\u00a0', '1', '2', ',', '.', 'N', '#', '$', 'G'];
     for (const rule of [ITEM_RE, ITEM_RE2]) {
       const unguarded = new RegExp(rule.source.replace(NAME_END, ''), rule.flags);
@@ -425,7 +414,7 @@ describe('parseEscPos under fuzzing', () => {
   });
 
   it('never throws and always answers a well-formed record, on 4,000 random and mutated jobs', () => {
-    const next = rng(20241222);
+    const next = seededRandom(20241222);
     const pick = (n: number) => Math.floor(next() * n);
     const ALPHABET = Buffer.from('0123456789 ,.:/-#$NTotalVATSubkvid\n\n\r\t', 'latin1');
     for (let round = 0; round < 4000; round++) {
