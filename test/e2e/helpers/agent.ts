@@ -1,6 +1,7 @@
 // The headless host as the merchant runs it: a child process with its own home folder (so its own
 // store), reached only from outside — its output, its bridge WebSocket, the capture socket.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -126,6 +127,15 @@ export async function startAgent(home: string, extraArgs: string[] = []): Promis
 
   const closeClients = () => {
     for (const c of clients.splice(0)) c.close();
+    // KORVELL_E2E_LOG names a folder that keeps each run's whole output, for a failure's post-mortem.
+    const keep = process.env.KORVELL_E2E_LOG;
+    if (keep) {
+      mkdirSync(keep, { recursive: true });
+      writeFileSync(
+        path.join(keep, `agent-${child.pid}.log`),
+        [...lines, '--- stderr ---', ...errLines].join('\n'),
+      );
+    }
   };
   return {
     child,
@@ -167,7 +177,8 @@ export async function startAgent(home: string, extraArgs: string[] = []): Promis
 }
 
 function tail(out: string[], err: string[]): string {
-  return [...out.slice(-30), '--- stderr ---', ...err.slice(-20)].join('\n');
+  const cut = (l: string) => (l.length > 300 ? `${l.slice(0, 300)}…` : l);
+  return [...out.slice(-30), '--- stderr ---', ...err.slice(-20)].map(cut).join('\n');
 }
 
 /** Polls `check` on real timers until it holds; fails with `what` after `ms`. */
