@@ -63,19 +63,19 @@ function inRoundedSquare(x: number, y: number, size: number, r: number): boolean
 }
 
 /** Rasterizes the mark, with 4×4 samples on pixels an edge crosses; answers straight RGBA. */
-export function drawMark(spec: MarkSpec): Buffer {
-  const { size } = spec;
+export function drawMark(mark: MarkSpec): Buffer {
+  const { size } = mark;
   const out = Buffer.alloc(size * size * 4);
   const n = 4;
-  const box = spec.letterBox;
+  const box = mark.letterBox;
   const polys = LETTER_K.map((p) =>
     p.map(([x, y]): Point => [box.x + x * box.width, box.y + y * box.height]),
   );
   const colorAt = (x: number, y: number): Rgb | undefined => {
-    if (spec.dot && (x - spec.dot.cx) ** 2 + (y - spec.dot.cy) ** 2 <= spec.dot.r ** 2) return spec.dot.color;
-    if (!inRoundedSquare(x, y, size, spec.cornerRadius)) return undefined;
-    if (x < box.x || x > box.x + box.width || y < box.y || y > box.y + box.height) return spec.background;
-    return polys.some((p) => inPolygon(x, y, p)) ? spec.letter : spec.background;
+    if (mark.dot && (x - mark.dot.cx) ** 2 + (y - mark.dot.cy) ** 2 <= mark.dot.r ** 2) return mark.dot.color;
+    if (!inRoundedSquare(x, y, size, mark.cornerRadius)) return undefined;
+    if (x < box.x || x > box.x + box.width || y < box.y || y > box.y + box.height) return mark.background;
+    return polys.some((p) => inPolygon(x, y, p)) ? mark.letter : mark.background;
   };
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
