@@ -97,25 +97,25 @@ describe.skipIf(taken)('faults', () => {
     await cloudDown();
     await until(async () => (await first.bridge.getStatus()).connectionStatus !== 'connected', 'the outage');
 
-    // One job after another, as the print system delivers them.
+    // One job after another, as the print system delivers them. A capture counts as completed
+    // when the agent closed its connection before the kill was sent: once the process dies the
+    // system closes every connection it held, and that close says nothing about the job.
     const completed: string[] = [];
-    let killed = false;
+    let killing = false;
     const burst = (async () => {
-      for (let n = 1; n <= 500 && !killed; n++) {
+      for (let n = 1; n <= 500 && !killing; n++) {
         const ref = `KILL-${String(n).padStart(4, '0')}`;
         try {
           await sendCapture(tillReceipt({ ref }));
-          completed.push(ref);
+          if (!killing) completed.push(ref);
         } catch {
           // The agent died under this one: its capture never completed.
         }
       }
     })();
     await until(() => completed.length >= 250, '250 completed captures', 60_000);
-    // A capture that completes while the signal is on its way still counts: the list is read
-    // once the process is gone.
+    killing = true;
     await first.run.kill();
-    killed = true;
     await burst;
     const done = [...completed];
     expect(done.length).toBeGreaterThanOrEqual(200);
