@@ -158,8 +158,3 @@ export async function startHangingServer(): Promise<HangingServer> {
       }),
   };
 }
-
-/** Reads the agent's store file as JSON (throws when it does not parse). */
-export function parseJsonText(text: string): Record<string, unknown> {
-  return JSON.parse(text) as Record<string, unknown>;
-}
