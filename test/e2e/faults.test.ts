@@ -6,6 +6,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KorvellBridge } from '../../src/shell/bridge/contract';
+import { STATUS_LABEL } from '../../src/ui/tabs';
 import { startDevCloud, type DevCloud } from '../../tools/dev-cloud/server';
 import { freshHome, startAgent, storeFile, until, type AgentRun } from './helpers/agent';
 import { endpointTaken, sendCapture, tillReceipt } from './helpers/peers';
@@ -163,8 +164,10 @@ describe.skipIf(taken)('faults', () => {
     const bridge = run.bridge();
     await bridge.connect('mk-revoked-key-9999', cloud!.url);
     await until(async () => (await bridge.getStatus()).connectionStatus === 'error', 'the error status');
-    // "error" is what the window shows as "Connection error", beside the refusal text.
-    expect((await bridge.getStatus()).lastError).toContain('Invalid API key');
+    // The window shows this status as "Connection error", beside the refusal text.
+    const status = await bridge.getStatus();
+    expect(STATUS_LABEL[status.connectionStatus].label).toBe('Connection error');
+    expect(status.lastError).toContain('Invalid API key');
     await run.waitForLine(/error +cloud .*Invalid API key/);
     expect(run.lines.some((l) => l.includes('mk-revoked-key-9999'))).toBe(false);
 
