@@ -2,7 +2,6 @@
 // text of the printed receipt, so it is read with the very line rules of the print capture, and
 // becomes the receipt that printing it would have given.
 import { parseEscPos } from '../capture/escpos-parser';
-import type { Receipt } from '../core/receipt';
 import type { ParseResult } from './export-parser';
 
 /** Lines shown in the preview, each as one cell: a printed receipt has no columns. */
@@ -12,20 +11,8 @@ export function parsePrintedText(text: string): ParseResult {
   // The print capture reads bytes as Latin-1; characters beyond it have no byte there and would
   // only turn into other characters, so they become spaces before the line rules see them.
   const bytes = Buffer.from(text.replace(/[\u{100}-\u{10ffff}]/gu, ' '), 'latin1');
-  let receipt: Receipt;
-  try {
-    receipt = parseEscPos(bytes);
-  } catch {
-    receipt = {
-      merchant: { name: '', branch: '' },
-      transaction: { datetime: new Date(Date.now()).toISOString(), ref: '' },
-      items: [],
-      totals: { subtotal: 0, vat: 0, grandTotal: 0 },
-      rawText: text,
-    };
-  }
-  // Layer 2 keeps the whole file as its raw text and leaves the source to the agent.
-  delete receipt.source;
+  const receipt = parseEscPos(bytes);
+  // Layer 2 keeps the whole file as its raw text.
   receipt.rawText = text;
   const rows = text
     .split('\n')
