@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { coerceNumber } from '../core/receipt';
-import { httpText, isRecord, parseJson, REQUEST_TIMEOUT_MS } from './http';
-import { basicCredentials, QUICKBOOKS_ENDPOINTS } from './quickbooks';
+import { isRecord, parseJson, REQUEST_TIMEOUT_MS } from './http';
+import { QUICKBOOKS_ENDPOINTS, requestTokens } from './quickbooks';
 
 export const QB_OAUTH_PORT = 8085;
 export const QB_OAUTH_SCOPE = 'com.intuit.quickbooks.accounting';
@@ -150,22 +150,12 @@ export function startQuickBooksOAuth(
     const timer = setTimeout(() => fail(QB_OAUTH_TIMED_OUT), options.timeoutMs ?? QB_OAUTH_TIMEOUT_MS);
 
     const exchange = async (code: string, realmId: string): Promise<void> => {
-      const answer = await httpText(
-        {
-          url: tokenUrl,
-          method: 'POST',
-          headers: {
-            Authorization: basicCredentials(clientId, clientSecret),
-            'Content-Type': 'application/x-www-form-urlencoded',
-            Accept: 'application/json',
-          },
-          body: new URLSearchParams({
-            grant_type: 'authorization_code',
-            code,
-            redirect_uri: redirect,
-          }).toString(),
-        },
-        { label: 'QuickBooks token', timeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS },
+      const answer = await requestTokens(
+        tokenUrl,
+        clientId,
+        clientSecret,
+        { grant_type: 'authorization_code', code, redirect_uri: redirect },
+        options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
       );
       if (answer.status < 200 || answer.status > 299) {
         throw new Error(`Token exchange failed (HTTP ${answer.status}): ${answer.body}`);

@@ -3,7 +3,7 @@
 import { coerceNumber, toKobo, type LineItem, type Receipt } from '../core/receipt';
 import { BaseConnector } from './base-connector';
 import { textOf, type ConnectorTestResult, type QuickBooksConfig } from './config';
-import { erpInstant, httpText, isRecord, parseJson, REQUEST_TIMEOUT_MS } from './http';
+import { erpInstant, httpText, isRecord, parseJson, REQUEST_TIMEOUT_MS, type HttpAnswer } from './http';
 
 /** QuickBooks Online's published endpoints; tests and special set-ups give their own. */
 export interface QuickBooksEndpoints {
@@ -44,8 +44,31 @@ export interface QuickBooksOptions {
   requestTimeoutMs?: number;
 }
 
-export function basicCredentials(clientId: string, clientSecret: string): string {
+function basicCredentials(clientId: string, clientSecret: string): string {
   return `Basic ${Buffer.from(`${clientId}:${clientSecret}`, 'utf8').toString('base64')}`;
+}
+
+/** A form post to the token endpoint, signed with the app's id and secret: refresh and code exchange. */
+export function requestTokens(
+  tokenUrl: string,
+  clientId: string,
+  clientSecret: string,
+  form: Record<string, string>,
+  timeoutMs: number,
+): Promise<HttpAnswer> {
+  return httpText(
+    {
+      url: tokenUrl,
+      method: 'POST',
+      headers: {
+        Authorization: basicCredentials(clientId, clientSecret),
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Accept: 'application/json',
+      },
+      body: new URLSearchParams(form).toString(),
+    },
+    { label: 'QuickBooks token', timeoutMs },
+  );
 }
 
 /** The invoice query of one poll, before it is percent-encoded. */
@@ -90,21 +113,12 @@ export class QuickBooksConnector extends BaseConnector<QuickBooksConfig> {
     if (current && expiry > Date.now() + TOKEN_MARGIN_MS) return current;
     if (!this.config.refreshToken) throw new Error('401: no refresh token');
 
-    const answer = await httpText(
-      {
-        url: this.endpoints.tokenUrl,
-        method: 'POST',
-        headers: {
-          Authorization: basicCredentials(textOf(this.config.clientId), textOf(this.config.clientSecret)),
-          'Content-Type': 'application/x-www-form-urlencoded',
-          Accept: 'application/json',
-        },
-        body: new URLSearchParams({
-          grant_type: 'refresh_token',
-          refresh_token: this.config.refreshToken,
-        }).toString(),
-      },
-      { label: 'QuickBooks token', timeoutMs: this.timeoutMs },
+    const answer = await requestTokens(
+      this.endpoints.tokenUrl,
+      textOf(this.config.clientId),
+      textOf(this.config.clientSecret),
+      { grant_type: 'refresh_token', refresh_token: this.config.refreshToken },
+      this.timeoutMs,
     );
     if (answer.status === 400 || answer.status === 401) throw new Error(QB_REFRESH_REJECTED);
     if (answer.status < 200 || answer.status > 299) throw new Error(`QB token refresh HTTP ${answer.status}`);
