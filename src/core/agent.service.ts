@@ -100,10 +100,7 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
   readonly deps: AgentServiceDeps;
   logs: LogEntry[] = [];
   pendingPayments: PendingPayment[] = [];
-  readonly lateReceipts = new Map<string, Receipt | QueuedReceipt>();
   readonly connectors = new Map<string, ConnectorPort>();
-  readonly seenRefs = new Set<string>();
-  readonly ownSlipRefs = new Set<string>();
   /** The members of the status snapshot that are not read live. */
   readonly status: AgentStatus = {
     connectionStatus: 'disconnected',
@@ -131,10 +128,20 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       refreshPendingPayments: () => this.refreshPendingPayments(),
       send: (printer, data) => deps.printer.sendToPrinter(printer, data),
       buildSlip: (receipt, reference) => deps.documents.buildConfirmationSlip(receipt, reference),
-      seenRefs: this.seenRefs,
-      lateReceipts: this.lateReceipts,
-      ownSlipRefs: this.ownSlipRefs,
     });
+  }
+
+  // Routing's own collections, so what the service shows is what routing uses.
+  get lateReceipts(): Map<string, Receipt | QueuedReceipt> {
+    return this.dispatcher.lateReceipts;
+  }
+
+  get seenRefs(): Set<string> {
+    return this.dispatcher.seenRefs;
+  }
+
+  get ownSlipRefs(): Set<string> {
+    return this.dispatcher.ownSlipRefs;
   }
 
   private get store(): ConfigStore {

@@ -55,10 +55,6 @@ export interface DispatchOptions {
   journal?: ReceiptJournal;
   send?: (printer: PrinterAddress, data: Buffer) => Promise<PrintResult>;
   buildSlip?: (receipt: Receipt | QueuedReceipt, reference: string) => Buffer;
-  /** The service's own sets and map, so what it shows is what routing uses. */
-  seenRefs?: Set<string>;
-  lateReceipts?: Map<string, Receipt | QueuedReceipt>;
-  ownSlipRefs?: Set<string>;
 }
 
 type AnyReceipt = Receipt | QueuedReceipt;
@@ -77,11 +73,11 @@ function nowIso(): string {
 
 export class ReceiptDispatcher {
   /** Refs of Layer 3 receipts taken in this run. */
-  readonly seenRefs: Set<string>;
+  readonly seenRefs = new Set<string>();
   /** Cloud transaction id → receipt whose payment outlived the wait. */
-  readonly lateReceipts: Map<string, AnyReceipt>;
+  readonly lateReceipts = new Map<string, AnyReceipt>();
   /** References whose slip this agent printed itself, oldest first. */
-  readonly ownSlipRefs: Set<string>;
+  readonly ownSlipRefs = new Set<string>();
 
   private readonly replayTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly send: NonNullable<DispatchOptions['send']>;
@@ -90,9 +86,6 @@ export class ReceiptDispatcher {
   constructor(private readonly opts: DispatchOptions) {
     this.send = opts.send ?? ((printer, data) => sendToPrinter(printer, data));
     this.buildSlip = opts.buildSlip ?? ((receipt, reference) => buildConfirmationSlip(receipt, reference));
-    this.seenRefs = opts.seenRefs ?? new Set();
-    this.lateReceipts = opts.lateReceipts ?? new Map();
-    this.ownSlipRefs = opts.ownSlipRefs ?? new Set();
   }
 
   /** Ends the replay hand-overs not yet run; their receipts stay in the journal for the next start. */
