@@ -230,12 +230,10 @@ export function startQuickBooksOAuth(
       });
 
     const listenAll = async (): Promise<void> => {
-      let listening = 0;
       let firstError: (Error & { code?: string }) | undefined;
       for (const host of QB_OAUTH_HOSTS) {
         try {
           await listenOn(host);
-          listening += 1;
         } catch (err) {
           const e = err as Error & { code?: string };
           // A machine without IPv6 loopback still works through 127.0.0.1.
@@ -248,10 +246,7 @@ export function startQuickBooksOAuth(
         else fail(firstError.message);
         return;
       }
-      if (listening === 0) {
-        fail('The QuickBooks callback server could not listen on this machine');
-        return;
-      }
+      // Here 127.0.0.1 at least is listening: only ::1 may be skipped.
       if (settled) return;
       try {
         await options.openUrl(authUrl);
