@@ -5,7 +5,7 @@ import { coerceNumber, formatNaira, makeId, type QueuedReceipt, type Receipt } f
 import { drop, errorMessage } from './drop';
 import { moveJournalToQueue, ReceiptDispatcher } from './dispatch';
 import type { AgentConfig, ConfigStore } from '../store/config-store';
-import { DEFAULT_PRINTER_PORT } from '../printing/printer-transport';
+import { printerPort } from '../printing/printer-transport';
 import type {
   CaptureServerPort,
   CloudClientPort,
@@ -292,7 +292,7 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
     const online = await Promise.all(printers.map((p) => this.deps.printer.probePrinter(p)));
     return printers.map((p, i) => ({
       ipAddress: p.ipAddress,
-      port: p.port ?? DEFAULT_PRINTER_PORT,
+      port: printerPort(p),
       online: online[i],
     }));
   }
@@ -386,7 +386,7 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
   async testPrinter(id: string): Promise<PrintResult> {
     const printer = this.store.getPrinters().find((p) => p.id === id);
     if (!printer) return { ok: false, error: 'Printer not found', durationMs: 0 };
-    const port = printer.port ?? DEFAULT_PRINTER_PORT;
+    const port = printerPort(printer);
     this.log('print', 'info', `Test page → ${printer.name} (${printer.ipAddress}:${port})`);
     const result = await this.deps.printer.sendToPrinter(
       printer,

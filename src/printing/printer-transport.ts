@@ -43,7 +43,8 @@ export interface TransportOptions {
 
 const defaultConnect: ConnectFn = (options) => net.connect(options);
 
-function portOf(printer: Pick<NetworkPrinter, 'port'>): number {
+/** The port a printer is reached at: its record's, or 9100 where that names none. */
+export function printerPort(printer: Pick<NetworkPrinter, 'port'>): number {
   return typeof printer.port === 'number' && printer.port > 0 ? printer.port : DEFAULT_PRINTER_PORT;
 }
 
@@ -99,7 +100,7 @@ export function sendToPrinter(
       return;
     }
     try {
-      socket = connect({ host: printer.ipAddress, port: portOf(printer) });
+      socket = connect({ host: printer.ipAddress, port: printerPort(printer) });
     } catch (err) {
       settle({ ok: false, error: errorText(err) });
       return;
@@ -165,7 +166,7 @@ export function probePrinter(
       return;
     }
     try {
-      socket = connect({ host: printer.ipAddress, port: portOf(printer) });
+      socket = connect({ host: printer.ipAddress, port: printerPort(printer) });
     } catch {
       settle(false);
       return;
