@@ -12,6 +12,7 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { PIPE_PATH } from '../../src/capture/capture-server';
 import { createWsBridge, type WsBridge } from '../../src/shell/bridge/ws-client';
 import { startDevCloud, type DevCloud } from '../dev-cloud/server';
 import { printableText, sampleReceipt, SAMPLES } from './samples';
@@ -19,7 +20,8 @@ import { printableText, sampleReceipt, SAMPLES } from './samples';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEMO_DIR = path.join(ROOT, '.tmp', 'demo');
 const DEMO_KEY = 'kv_demo_merchant_key_0001';
-const DEFAULT_ENDPOINT = '/tmp/korvell-capture.sock';
+/** The agent's own capture endpoint, where the print system sends its jobs. */
+const DEFAULT_ENDPOINT = PIPE_PATH;
 /** Bounds on the demo's waits. */
 const AGENT_START_MS = 120_000;
 const STEP_MS = 15_000;
@@ -148,7 +150,6 @@ async function main(): Promise<number> {
     name: 'Korvell demo cloud',
     policies: { KV77120: { kind: 'awaiting-confirmation' } },
   });
-  mkdirSync(path.join(DEMO_DIR, 'cloud'), { recursive: true });
   say(`Reference cloud on ${cloud.url} (its page: ${cloud.url}/?token=${cloud.controlToken})`);
   say(`Receipt printer on 127.0.0.1:${printer.port}`);
 
