@@ -7,7 +7,6 @@ import type { ConnectorConfig, ConnectorEvents, ConnectorState, ConnectorTestRes
 
 /** How far back the first poll of a new connector object looks. */
 export const FIRST_LOOKBACK_MS = 24 * 60 * 60 * 1000;
-export { DEFAULT_POLL_INTERVAL_MIN };
 export const MIN_POLL_INTERVAL_MIN = 1;
 const MINUTE_MS = 60_000;
 /** The longest delay a timer holds; a longer one would fire at once, every millisecond. */

@@ -5,26 +5,8 @@ import { OdooConnector } from './odoo';
 import { QuickBooksConnector, type PatchConnectorFn, type QuickBooksEndpoints } from './quickbooks';
 import { SapB1Connector } from './sapb1';
 
-export * from './config';
-export {
-  BaseConnector,
-  isAuthFailure,
-  pollIntervalMs,
-  FIRST_LOOKBACK_MS,
-  DEFAULT_POLL_INTERVAL_MIN,
-} from './base-connector';
-export { REQUEST_TIMEOUT_MS } from './http';
-export { OdooConnector } from './odoo';
-export { QuickBooksConnector, QUICKBOOKS_ENDPOINTS, TOKEN_MARGIN_MS } from './quickbooks';
-export type { QuickBooksEndpoints, PatchConnectorFn, QuickBooksTokenPatch } from './quickbooks';
-export { SapB1Connector } from './sapb1';
-export {
-  startQuickBooksOAuth,
-  QB_OAUTH_PORT,
-  QB_OAUTH_TIMEOUT_MS,
-  type QuickBooksTokens,
-  type QuickBooksOAuthOptions,
-} from './quickbooks-auth';
+export { OdooConnector, QuickBooksConnector, SapB1Connector };
+export { startQuickBooksOAuth } from './quickbooks-auth';
 
 /** What the connectors need from the rest of the core; the composition root supplies it. */
 export interface ConnectorDeps {
