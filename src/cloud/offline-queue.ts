@@ -7,7 +7,8 @@ export const RETRY_INTERVAL_MS = 30_000;
 
 /** What the queue uses of the store: its list of queued receipts. */
 export interface QueueStore {
-  enqueue(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): void;
+  /** With `cap`, a queue already that long first loses its oldest entry, in the same write. */
+  enqueue(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string, cap?: number): void;
   dequeue(id: string): void;
   getQueue(): QueueEntry[];
 }
@@ -47,9 +48,7 @@ export class OfflineQueue extends EventEmitter<OfflineQueueEvents> {
 
   /** Store write failures reach the caller: a receipt that could not be queued must not look queued. */
   enqueue(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): void {
-    const queue = this.store.getQueue();
-    if (queue.length >= this.maxItems) this.store.dequeue(queue[0].id);
-    this.store.enqueue(id, receipt, capturedAt);
+    this.store.enqueue(id, receipt, capturedAt, this.maxItems);
     this.emit('size-changed', this.size);
   }
 

@@ -189,9 +189,15 @@ export class ConfigStore {
     this.save(store);
   }
 
-  enqueue(id: string, receipt: Receipt | QueuedReceipt | unknown, capturedAt?: string): void {
+  /**
+   * Appends a receipt to the queue. With `cap`, a queue already holding that many entries first loses
+   * its oldest, in the same write.
+   */
+  enqueue(id: string, receipt: Receipt | QueuedReceipt | unknown, capturedAt?: string, cap?: number): void {
     const store = this.load();
-    store.offlineQueue.push({
+    const queue = store.offlineQueue;
+    if (cap !== undefined && queue.length >= cap && queue.length > 0) removeById(queue, queue[0].id);
+    queue.push({
       id,
       capturedAt: capturedAt ?? new Date().toISOString(),
       receipt: toQueuedReceipt(receipt),
