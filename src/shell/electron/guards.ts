@@ -1,13 +1,7 @@
 // One gate for everything the page would open or navigate to: http, https and mailto go to the
 // system's browser or mail program, everything else nowhere.
+import { isSafeExternalUrl } from '../../core/host';
 import type { WindowLike } from './platform';
-
-const EXTERNAL = /^(https?|mailto):/i;
-
-/** Whether an address may be handed to the system (scheme in any letter case). */
-export function isExternalAddress(url: string): boolean {
-  return EXTERNAL.test(url.trim());
-}
 
 /**
  * New windows never open inside the application, and the window never leaves its own page
@@ -19,7 +13,7 @@ export function guardNavigation(
   ownPage: (url: string) => boolean,
 ): void {
   const handOut = (url: string) => {
-    if (isExternalAddress(url)) void openExternal(url).catch(() => undefined);
+    if (isSafeExternalUrl(url)) void openExternal(url).catch(() => undefined);
   };
   win.setWindowOpenHandler((url) => {
     handOut(url);

@@ -21,10 +21,9 @@ import {
 } from 'electron';
 import electronUpdater from 'electron-updater';
 import { createCore } from '../../core/composition';
-import type { CoreHost, HostDialogs } from '../../core/host';
+import { isSafeExternalUrl, type CoreHost, type HostDialogs } from '../../core/host';
 import { createSafeStorageCipher } from '../../store/safe-storage-cipher';
 import { bridgeDepsFor } from '../bridge/core-deps';
-import { isExternalAddress } from './guards';
 import type { ElectronFacilities, ImageLike, MenuItemSpec, WindowLike, WindowOptions } from './platform';
 import { DesktopShell } from './shell-app';
 import { electronUpdateService } from './updater-adapter';
@@ -102,7 +101,7 @@ const dialogs: HostDialogs = {
 };
 
 const openExternal = async (url: string): Promise<void> => {
-  if (isExternalAddress(url)) await shell.openExternal(url);
+  if (isSafeExternalUrl(url)) await shell.openExternal(url);
 };
 
 const facilities: ElectronFacilities = {
