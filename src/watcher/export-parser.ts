@@ -1,7 +1,7 @@
 // Turns the text of one exported sales file into one receipt: delimited files by a parse profile,
 // JSON files as a ready receipt or a small flat record. A file always gives exactly one receipt.
 import type { LineItem, Receipt } from '../core/receipt';
-import { coerceText } from '../core/receipt';
+import { coerceText, toKobo } from '../core/receipt';
 import { countKnownNames, guessColumns } from './auto-columns';
 import { readDateCell } from './date-cell';
 import { COLUMN_FIELDS, type ColumnField, type ColumnMap, type ParseProfile } from './profiles';
@@ -65,7 +65,7 @@ export function splitLine(line: string, delimiter: string): string[] {
 export function coerceAmount(text: string, unit: string): number {
   const n = leadingNumber(text.replace(/[₦,\s]/g, ''));
   if (!Number.isFinite(n)) return 0;
-  const kobo = unit === 'kobo' ? Math.round(n) : Math.round(n * 100);
+  const kobo = unit === 'kobo' ? Math.round(n) : toKobo(n);
   return Number.isFinite(kobo) ? kobo : 0;
 }
 
@@ -248,7 +248,7 @@ function firstTruthy(obj: Record<string, unknown>, keys: readonly string[]): unk
 /** Naira from a JSON value's text form (commas are not removed) to whole kobo; no number gives 0. */
 function jsonKobo(value: unknown): number {
   const n = leadingNumber(coerceText(value));
-  const kobo = Math.round(n * 100);
+  const kobo = toKobo(n);
   return Number.isFinite(kobo) ? kobo : 0;
 }
 
