@@ -21,13 +21,13 @@ export function cipherStateOf(cipher: Cipher): CipherState {
   }
 }
 
+/** A cipher that can't seal: it answers `state` and fails every seal and open with `reason`. */
+export function unsealedCipher(state: CipherState, reason: string): Cipher {
+  const fail = (): never => {
+    throw new Error(reason);
+  };
+  return { state: () => state, encrypt: fail, decrypt: fail };
+}
+
 /** No credential encryption at all: everything is written in the clear, with the warning. */
-export const NO_CIPHER: Cipher = {
-  state: () => 'unavailable',
-  encrypt: () => {
-    throw new Error('No credential encryption on this computer');
-  },
-  decrypt: () => {
-    throw new Error('No credential encryption on this computer');
-  },
-};
+export const NO_CIPHER: Cipher = unsealedCipher('unavailable', 'No credential encryption on this computer');

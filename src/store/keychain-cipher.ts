@@ -1,7 +1,7 @@
 // The headless host's cipher: one random 256-bit key kept in the OS keychain, values sealed with
 // AES-256-GCM. The keychain holds only the key (Windows caps a credential at 2,560 bytes).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { Cipher, CipherState } from './cipher';
+import { unsealedCipher, type Cipher, type CipherState } from './cipher';
 
 export const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -35,14 +35,6 @@ export function createAesGcmCipher(key: Buffer): Cipher {
   };
 }
 
-/** A cipher that can't seal: what the headless host runs with when no keychain answers. */
-export function unsealedCipher(state: CipherState, reason: string): Cipher {
-  const fail = (): never => {
-    throw new Error(reason);
-  };
-  return { state: () => state, encrypt: fail, decrypt: fail };
-}
-
 export interface KeychainCipherOptions {
   /** Absent where this system has no keychain the agent can use. */
   keychain: Keychain | undefined;
@@ -64,6 +56,7 @@ function decodeKey(text: string): Buffer | undefined {
 export async function openKeychainCipher(opts: KeychainCipherOptions): Promise<Cipher> {
   const platform = opts.platform ?? process.platform;
   const noKeychain: CipherState = platform === 'linux' ? 'basic_text' : 'unavailable';
+  // What the headless host runs with when no keychain answers.
   const problem = (message: string): Cipher => {
     opts.onProblem?.(message);
     return unsealedCipher(noKeychain, message);
