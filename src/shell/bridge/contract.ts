@@ -102,6 +102,11 @@ export interface UpdateState {
 /** The operating system's identifier; other Unix systems report as "linux". */
 export type BridgePlatform = 'win32' | 'darwin' | 'linux';
 
+/** The bridge's name for a platform identifier (Node's, or one a page was given). */
+export function bridgePlatform(platform: string | undefined): BridgePlatform {
+  return platform === 'win32' || platform === 'darwin' ? platform : 'linux';
+}
+
 // ─── Request operations ──────────────────────────────────────────────────────────────────
 
 /**

@@ -3,6 +3,7 @@
 import {
   NOTIFICATION_NAMES,
   OPERATION_NAMES,
+  bridgePlatform,
   isNotificationName,
   type BridgePlatform,
   type BridgeReply,
@@ -193,9 +194,9 @@ function trimTrailingUndefined(args: unknown[]): unknown[] {
 export function connectPageBridge(doc: Document = document, loc: Location = location): WsBridge | undefined {
   const token = doc.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`)?.content;
   if (!token) return undefined;
-  const platformText = doc.querySelector<HTMLMetaElement>(`meta[name="${PLATFORM_META}"]`)?.content;
-  const platform: BridgePlatform =
-    platformText === 'win32' || platformText === 'darwin' ? platformText : 'linux';
+  const platform = bridgePlatform(
+    doc.querySelector<HTMLMetaElement>(`meta[name="${PLATFORM_META}"]`)?.content,
+  );
   const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
   const url = `${scheme}//${loc.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
   return createWsBridge({ url, token, platform });

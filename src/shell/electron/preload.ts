@@ -1,8 +1,7 @@
 // The window's preload (sandboxed): exposes the bridge's contract as `window.korvell`, nothing else.
 import { contextBridge, ipcRenderer } from 'electron';
+import { bridgePlatform } from '../bridge/contract';
 import { buildPreloadApi } from './preload-api';
-
-const platform = process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
 
 contextBridge.exposeInMainWorld(
   'korvell',
@@ -12,6 +11,6 @@ contextBridge.exposeInMainWorld(
       on: (channel, listener) => ipcRenderer.on(channel, listener),
       removeAllListeners: (channel) => ipcRenderer.removeAllListeners(channel),
     },
-    platform,
+    bridgePlatform(process.platform),
   ),
 );

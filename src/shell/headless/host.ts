@@ -10,7 +10,7 @@ import type { LogEntry } from '../../core/agent.service';
 import type { Cipher } from '../../store/cipher';
 import { storeFolder } from '../../store/config-store';
 import { openSystemKeychainCipher } from '../../store/os-keychain';
-import type { BridgePlatform } from '../bridge/contract';
+import { bridgePlatform } from '../bridge/contract';
 import { bridgeDepsFor } from '../bridge/core-deps';
 import {
   clearIpcHandlers,
@@ -48,10 +48,6 @@ export interface HeadlessOptions {
 
 export type HeadlessStart =
   { kind: 'running'; host: HeadlessHost } | { kind: 'already-running'; url?: string; pid: number };
-
-export function bridgePlatform(platform: NodeJS.Platform = process.platform): BridgePlatform {
-  return platform === 'win32' || platform === 'darwin' ? platform : 'linux';
-}
 
 /** Hands an http, https or mailto address to the system; anything else goes nowhere. */
 export function openInSystem(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
@@ -172,7 +168,7 @@ export async function startHeadless(opts: HeadlessOptions = {}): Promise<Headles
     web = new WebBridgeServer({
       uiDir: opts.uiDir ?? DEFAULT_UI_DIR,
       port: opts.port,
-      platform: bridgePlatform(),
+      platform: bridgePlatform(process.platform),
     });
     const url = await web.start();
     const registration = registerIpcHandlers(
