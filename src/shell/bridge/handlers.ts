@@ -106,7 +106,6 @@ export const FILE_DIALOG_FILTERS = [
 export type OperationHandler<K extends OperationName> = (
   ...args: unknown[]
 ) => MaybePromise<OperationResult<K>>;
-export type OperationTable = { [K in OperationName]: OperationHandler<K> };
 export type CoreOperationName = Exclude<OperationName, UpdateOperationName>;
 export type CoreOperationTable = { [K in CoreOperationName]: OperationHandler<K> };
 export type UpdateOperationTable = { [K in UpdateOperationName]: OperationHandler<K> };
@@ -313,9 +312,4 @@ export function clearIpcHandlers(): void {
   const state = current;
   current = undefined;
   state?.clear();
-}
-
-/** Sends a notification through the current registration, if any. */
-export function push<K extends NotificationName>(name: K, payload: NotificationPayload<K>): void {
-  current?.push(name, payload);
 }
