@@ -12,12 +12,7 @@ import { storeFolder } from '../../store/config-store';
 import { openSystemKeychainCipher } from '../../store/os-keychain';
 import { bridgePlatform } from '../bridge/contract';
 import { bridgeDepsFor } from '../bridge/core-deps';
-import {
-  clearIpcHandlers,
-  registerIpcHandlers,
-  type BridgeRegistration,
-  type LoginItem,
-} from '../bridge/handlers';
+import { clearIpcHandlers, registerIpcHandlers, type LoginItem } from '../bridge/handlers';
 import { Updater } from '../updater';
 import { xdgLoginItem } from './autostart';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
@@ -89,7 +84,6 @@ export class HeadlessHost {
   readonly web: WebBridgeServer;
   readonly updater: Updater;
   private readonly lock: InstanceLock;
-  private readonly registration: BridgeRegistration;
   private readonly out: (line: string) => void;
   private readonly onLog = (entry: LogEntry) => this.out(formatLogLine(entry));
   private stopping: Promise<void> | undefined;
@@ -98,14 +92,12 @@ export class HeadlessHost {
     core: Core;
     web: WebBridgeServer;
     lock: InstanceLock;
-    registration: BridgeRegistration;
     updater: Updater;
     out: (line: string) => void;
   }) {
     this.core = parts.core;
     this.web = parts.web;
     this.lock = parts.lock;
-    this.registration = parts.registration;
     this.updater = parts.updater;
     this.out = parts.out;
     this.core.agentService.on('log', this.onLog);
@@ -113,10 +105,6 @@ export class HeadlessHost {
 
   get url(): string {
     return this.web.url;
-  }
-
-  get bridge(): BridgeRegistration {
-    return this.registration;
   }
 
   /** The quit order: the agent service first (its last entry still reaches the windows), then the bridge. */
@@ -184,7 +172,7 @@ export async function startHeadless(opts: HeadlessOptions = {}): Promise<Headles
 
     await lock.publish(url);
     out(url);
-    const running = new HeadlessHost({ core, web, lock, registration, updater, out });
+    const running = new HeadlessHost({ core, web, lock, updater, out });
     core.agentService.start();
     updater.initUpdaterStub();
     if (opts.open) void openInSystem(url);

@@ -97,10 +97,6 @@ export class WebBridgeServer implements BridgeTransport, BridgeWindow {
     this.token = opts.token ?? newToken();
   }
 
-  get port(): number {
-    return this.boundPort;
-  }
-
   /** The origin the page is served from; the only one accepted. */
   get origin(): string {
     return `http://${LOOPBACK_HOST}:${this.boundPort}`;
@@ -109,10 +105,6 @@ export class WebBridgeServer implements BridgeTransport, BridgeWindow {
   /** The address that opens the window (it carries the token). */
   get url(): string {
     return `${this.origin}/?token=${this.token}`;
-  }
-
-  get connectedWindows(): number {
-    return this.clients.size;
   }
 
   async start(): Promise<string> {
