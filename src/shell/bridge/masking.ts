@@ -11,16 +11,13 @@ import {
   type ConnectorView,
   type SecretField,
 } from './contract';
+import { isRecord } from './shapes';
 
 /** The stored configuration as far as the bridge reads it. */
 export interface StoredConfig {
   cloudUrl?: string;
   agentName?: string;
   merchantApiKey?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const isBlanked = (field: SecretField): boolean => (BLANKED as readonly string[]).includes(field);
