@@ -1,10 +1,8 @@
 // The tray: icon with the status dot, tooltip and menu, rebuilt on every status snapshot and
 // every update state change.
-import type { UpdateState } from '../bridge/contract';
+import type { ConnectionStatus, UpdateState } from '../bridge/contract';
 import { trayIconPng } from './icon-drawing';
 import type { ElectronFacilities, ImageLike, MenuItemSpec, TrayLike } from './platform';
-
-export type ConnectionStatus = 'connected' | 'connecting' | 'error' | 'disconnected';
 
 const LABELS: Record<ConnectionStatus, string> = {
   connected: '● Connected',
