@@ -3,6 +3,7 @@
 // Electron, so the logic runs in plain Node.
 import type { HostDialogs } from '../../core/host';
 import type { SafeStorageLike } from '../../store/safe-storage-cipher';
+import type { PowerEvents } from '../updater';
 
 /** Roles of the platform's standard menu items that the menus use. */
 export type MenuRole =
@@ -89,10 +90,8 @@ export interface LoginItemSettings {
 
 export type AppEvent = 'second-instance' | 'activate' | 'window-all-closed';
 
-export interface PowerLike {
-  on(event: 'resume' | 'unlock-screen', listener: () => void): unknown;
-  off(event: 'resume' | 'unlock-screen', listener: () => void): unknown;
-}
+/** The computer waking up or being unlocked, as the update schedule hears it. */
+export type PowerLike = PowerEvents;
 
 export interface ElectronFacilities {
   readonly platform: NodeJS.Platform;
