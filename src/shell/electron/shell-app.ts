@@ -129,8 +129,8 @@ export class DesktopShell {
     });
     this.updater = updater;
     updater.onUpdateState((state) => this.tray.setTrayUpdate(state));
-    if (this.p.isPackaged && this.o.updateService) updater.initAutoUpdater(this.p.power);
-    else updater.initUpdaterStub();
+    // Without a service (a development run) this is the stub that says updates are unavailable.
+    updater.initAutoUpdater(this.p.power);
 
     this.p.onAppEvent('activate', () => {
       if (!this.window || this.window.isDestroyed()) this.window = this.makeWindow();
