@@ -3,7 +3,7 @@ import { Check, Circle, CircleCheck } from 'lucide-react';
 import { DEFAULT_CLOUD_URL } from '../../core/build-info';
 import { useBridge, type AgentStatus, type ConfigView, type ConnectionStatus } from '../lib/bridge';
 import { formatDateTime, formatSystemTime } from '../lib/format';
-import { drop } from '../lib/drop';
+import { drop } from '../../core/drop';
 import { useFlash } from '../lib/flash';
 import {
   THEME_CHOICES,

@@ -8,7 +8,7 @@ import {
   type PreviewResult,
 } from '../lib/bridge';
 import { DEFAULT_DEBOUNCE_MS } from '../../watcher/profiles';
-import { drop } from '../lib/drop';
+import { drop } from '../../core/drop';
 import { useFlash } from '../lib/flash';
 import { leadingWhole } from '../lib/format';
 import { Spinner } from '../components/Spinner';
