@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { errorMessage } from '../../core/drop';
 import type { ParseProfile, PreviewResult, Receipt } from './contract';
 import { parseProfile } from './shapes';
 
@@ -10,11 +11,6 @@ export interface ParsedSample {
 }
 
 export type ParseFileFn = (text: string, profile: ParseProfile) => ParsedSample;
-
-function describe(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
 
 /**
  * Parses a sample export file the way the watcher would. Never fails: every failure (unreadable
@@ -33,6 +29,6 @@ export async function previewFile(
     const result = parse(content, p);
     return { headers: result.headers, rows: result.rows, parsed: result.receipt };
   } catch (err) {
-    return { headers: [], rows: [], error: describe(err) };
+    return { headers: [], rows: [], error: errorMessage(err) };
   }
 }
