@@ -6,7 +6,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { createWsBridge, type WsBridge } from '../../../src/shell/bridge/ws-client';
+import { BRIDGE_PATH, createWsBridge, type WsBridge } from '../../../src/shell/bridge/ws-client';
 import type { KorvellBridge } from '../../../src/shell/bridge/contract';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
@@ -150,7 +150,7 @@ export async function startAgent(home: string, extraArgs: string[] = []): Promis
     waitForLine,
     bridge() {
       const b = createWsBridge({
-        url: `ws://127.0.0.1:${port}/bridge?token=${token}`,
+        url: `ws://127.0.0.1:${port}${BRIDGE_PATH}?token=${token}`,
         token,
         platform: 'linux',
         createSocket: (u) => new WebSocket(u, { origin: url.origin }) as never,

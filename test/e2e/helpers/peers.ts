@@ -2,9 +2,10 @@
 // printer on raw TCP, an ERP that never answers, and print jobs as a till sends them.
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import { PIPE_PATH } from '../../../src/capture/capture-server';
 
 /** The endpoint the print system writes to on this platform. */
-export const CAPTURE_ENDPOINT = '/tmp/korvell-capture.sock';
+export const CAPTURE_ENDPOINT = PIPE_PATH;
 
 /** Writes one job and ends the connection; resolves once the agent's side has closed it too. */
 export function sendCapture(data: Buffer, endpoint = CAPTURE_ENDPOINT): Promise<void> {
