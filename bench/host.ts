@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { OPERATION_NAMES } from '../src/shell/bridge/contract';
+import { BRIDGE_PATH } from '../src/shell/bridge/ws-client';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const IDLE_S = Number(process.env.KORVELL_BENCH_IDLE_S ?? 60);
@@ -89,7 +90,7 @@ async function connectWindow(url: string): Promise<WebSocket> {
   const address = new URL(url);
   const token = address.searchParams.get('token') ?? '';
   await fetch(url).then((r) => r.arrayBuffer());
-  const ws = new WebSocket(`ws://${address.host}/bridge?token=${token}`, { origin: address.origin });
+  const ws = new WebSocket(`ws://${address.host}${BRIDGE_PATH}?token=${token}`, { origin: address.origin });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
