@@ -192,7 +192,6 @@ export class FakeElectron implements ElectronFacilities {
   readonly isPackaged: boolean;
   readonly appVersion = '1.1.1';
   readonly userDataDir: string;
-  readonly resourcesPath = '/fake/resources';
   readonly windows: FakeWindow[] = [];
   tray: FakeTray | undefined;
   appMenu: MenuItemSpec[] = [];

@@ -114,7 +114,6 @@ const facilities: ElectronFacilities = {
   get userDataDir() {
     return app.getPath('userData');
   },
-  resourcesPath: process.resourcesPath,
   requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
   whenReady: () => app.whenReady(),
   isReady: () => app.isReady(),

@@ -100,8 +100,6 @@ export interface ElectronFacilities {
   readonly appVersion: string;
   /** The per-user data folder the desktop platform assigns the application. */
   readonly userDataDir: string;
-  /** The application's resources folder (installer/ and icons/ ship there). */
-  readonly resourcesPath: string;
   requestSingleInstanceLock(): boolean;
   whenReady(): Promise<void>;
   isReady(): boolean;
