@@ -11,9 +11,12 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   isOperationName,
   type BridgePlatform,
+  type BridgeReply,
   type NotificationName,
   type NotificationPayload,
   type OperationName,
+  type WireNotification,
+  type WireReply,
 } from '../bridge/contract';
 import type { BridgeTransport, BridgeWindow, Invoker } from '../bridge/handlers';
 import { BRIDGE_PATH, PLATFORM_META, TOKEN_META } from '../bridge/ws-client';
@@ -165,7 +168,8 @@ export class WebBridgeServer implements BridgeTransport, BridgeWindow {
 
   send<K extends NotificationName>(name: K, payload: NotificationPayload<K>): void {
     if (this.clients.size === 0) return;
-    const frame = JSON.stringify({ kind: 'notify', name, payload });
+    const notification: WireNotification<K> = { kind: 'notify', name, payload };
+    const frame = JSON.stringify(notification);
     for (const ws of this.clients) if (ws.readyState === ws.OPEN) ws.send(frame);
   }
 
@@ -313,8 +317,9 @@ export class WebBridgeServer implements BridgeTransport, BridgeWindow {
     }
     if (m.kind !== 'request' || typeof m.id !== 'number' || !Number.isSafeInteger(m.id)) return;
     const id = m.id;
-    const answer = (reply: unknown) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ kind: 'reply', id, reply }));
+    const answer = (reply: BridgeReply) => {
+      const frame: WireReply = { kind: 'reply', id, reply };
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
     };
     const invoke = isOperationName(m.op) ? this.handlers.get(m.op) : undefined;
     if (!invoke) return answer({ ok: false, error: `Unknown operation: ${String(m.op).slice(0, 64)}` });
