@@ -12,19 +12,10 @@ import {
 } from './handlers';
 import type { ParseFileFn } from './preview';
 import { makeTestCore, type TestCore } from '../testing/fake-core';
+import { defaultCustomProfile } from '../../watcher/profiles';
 
 const KEY12 = 'sk_live_abcd';
-const PROFILE = {
-  id: 'custom',
-  name: 'Custom',
-  isPreset: false,
-  delimiter: ',',
-  hasHeader: true,
-  encoding: 'utf8',
-  skipRows: 0,
-  amountUnit: 'naira',
-  columns: {},
-};
+const PROFILE = defaultCustomProfile();
 
 // A parser good enough to see that the preview reads and hands over the file's text.
 const parseCsv: ParseFileFn = (text) => {
