@@ -10,13 +10,12 @@ import { WebSocket } from 'ws';
 import { OPERATION_NAMES, type KorvellBridge, type OperationName } from '../../src/shell/bridge/contract';
 import { startDevCloud, type DevCloud } from '../../tools/dev-cloud/server';
 import { freshHome, startAgent, until, type AgentRun } from './helpers/agent';
-import { endpointTaken, sendCapture, startPrinter, tillReceipt, type Printer } from './helpers/peers';
+import { skipForBusyEndpoint, sendCapture, startPrinter, tillReceipt, type Printer } from './helpers/peers';
 
 const KEY = 'mk-e2e-bad-input-01';
 /** How long the agent may take to answer a bridge call while it is being fed garbage. */
 const ANSWER_MS = 5_000;
-const taken = await endpointTaken();
-if (taken) console.warn('Skipping: another agent holds the capture endpoint /tmp/korvell-capture.sock');
+const taken = await skipForBusyEndpoint();
 
 let home: string;
 let cloud: DevCloud;

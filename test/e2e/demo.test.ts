@@ -5,12 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { agentEnv, ROOT } from './helpers/agent';
-import { endpointTaken } from './helpers/peers';
+import { skipForBusyEndpoint } from './helpers/peers';
 
 const DEMO_MS = 60_000;
-const taken = await endpointTaken();
-if (taken)
-  console.warn('Skipping the demo: another agent holds the capture endpoint /tmp/korvell-capture.sock');
+const taken = await skipForBusyEndpoint(' the demo');
 
 describe.skipIf(taken)('npm run demo', () => {
   it('sends its samples, approves the Korvell ID payment, prints the slip and stops cleanly', async () => {

@@ -9,11 +9,10 @@ import type { KorvellBridge } from '../../src/shell/bridge/contract';
 import { STATUS_LABEL } from '../../src/ui/tabs';
 import { startDevCloud, type DevCloud } from '../../tools/dev-cloud/server';
 import { freshHome, startAgent, storeFile, until, type AgentRun } from './helpers/agent';
-import { endpointTaken, sendCapture, tillReceipt } from './helpers/peers';
+import { skipForBusyEndpoint, sendCapture, tillReceipt } from './helpers/peers';
 
 const KEY = 'mk-e2e-faults-0001';
-const taken = await endpointTaken();
-if (taken) console.warn('Skipping: another agent holds the capture endpoint /tmp/korvell-capture.sock');
+const taken = await skipForBusyEndpoint();
 
 let work: string;
 let cloudFile: string;

@@ -9,7 +9,7 @@ import type { KorvellBridge } from '../../src/shell/bridge/contract';
 import { startDevCloud, type DevCloud } from '../../tools/dev-cloud/server';
 import { freshHome, startAgent, until, type AgentRun } from './helpers/agent';
 import {
-  endpointTaken,
+  skipForBusyEndpoint,
   sendCapture,
   startPrinter,
   tillReceipt,
@@ -18,8 +18,7 @@ import {
 } from './helpers/peers';
 
 const KEY = 'mk-e2e-road-0001';
-const taken = await endpointTaken();
-if (taken) console.warn('Skipping: another agent holds the capture endpoint /tmp/korvell-capture.sock');
+const taken = await skipForBusyEndpoint();
 
 let home: string;
 let cloud: DevCloud;

@@ -9,7 +9,7 @@ import type { KorvellBridge } from '../../src/shell/bridge/contract';
 import { startDevCloud, type DevCloud } from '../../tools/dev-cloud/server';
 import { freshHome, startAgent, type AgentRun } from './helpers/agent';
 import {
-  endpointTaken,
+  skipForBusyEndpoint,
   refusingPort,
   sendCapture,
   startHangingServer,
@@ -24,8 +24,7 @@ const KEY = 'mk-e2e-slow-peers-1';
 const SLACK_MS = 5_000;
 /** The longest a bridge call may take while the peers hang. */
 const ANSWER_MS = 1_000;
-const taken = await endpointTaken();
-if (taken) console.warn('Skipping: another agent holds the capture endpoint /tmp/korvell-capture.sock');
+const taken = await skipForBusyEndpoint();
 
 let home: string;
 let cloud: DevCloud;

@@ -30,6 +30,13 @@ export function endpointTaken(endpoint = CAPTURE_ENDPOINT): Promise<boolean> {
   });
 }
 
+/** For a suite's top level: true (with the reason on the console) when it must skip for a busy endpoint. */
+export async function skipForBusyEndpoint(what = ''): Promise<boolean> {
+  const taken = await endpointTaken();
+  if (taken) console.warn(`Skipping${what}: another agent holds the capture endpoint ${CAPTURE_ENDPOINT}`);
+  return taken;
+}
+
 const ESC_INIT = Buffer.from([0x1b, 0x40]);
 const BOLD_ON = Buffer.from([0x1b, 0x45, 0x01]);
 const BOLD_OFF = Buffer.from([0x1b, 0x45, 0x00]);
