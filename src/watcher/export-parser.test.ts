@@ -165,6 +165,17 @@ describe('parseFileWithProfile', () => {
       expect(receipt.totals.grandTotal).toBe(300000);
     });
 
+    it.each([
+      ['the gross in the totals row', 'Total,,"2,150.00",'],
+      ['the VAT in the totals row', 'Total,,"2,150.00",150.00'],
+    ])("reads a receipt's VAT repeated on its equal lines once by %s", (_what, totalRow) => {
+      const text = ['Receipt No,Item,Amount,VAT', 'R1,Rice,"1,000.00",150.00', 'R1,Beans,"1,000.00",150.00']
+        .concat(totalRow)
+        .join('\n');
+      const { receipt } = parseFileWithProfile(text, getProfile('auto'));
+      expect(receipt.totals).toEqual({ subtotal: 200000, vat: 15000, grandTotal: 215000 });
+    });
+
     it('gives a group name alone on its row as the customer of the named lines below it', () => {
       const text =
         ',Date,Num,Product/Service,Qty,Amount\nAda Foods\n,2024-03-04,9,Rice,1,500\nTotal for Ada Foods,,,,1,500\n';
@@ -218,6 +229,28 @@ describe('parseFileWithProfile', () => {
     // A file that writes its sales as debits is left as it is.
     const debits = 'Description,Amount\nRice,500.00\n';
     expect(parseFileWithProfile(debits, p).receipt.totals.grandTotal).toBe(50000);
+  });
+
+  it("reads a document's gross and subtotal once where its equal lines miss them by VAT rounding", () => {
+    // Each line carries VAT rounded on its own; the document rounds it once, a kobo apart.
+    const text = [
+      'Ref,Item,Qty,Line,Net,Gross',
+      'INV-5,Soap,1,"1,075.01","2,000.02","2,150.01"',
+      'INV-5,Soap,1,"1,075.01","2,000.02","2,150.01"',
+    ].join('\n');
+    const p = profile({
+      reference: 'Ref',
+      itemName: 'Item',
+      itemQty: 'Qty',
+      itemTotal: 'Line',
+      subtotal: 'Net',
+      amount: 'Gross',
+    });
+    expect(parseFileWithProfile(text, p).receipt.totals).toEqual({
+      subtotal: 200002,
+      vat: 14999,
+      grandTotal: 215001,
+    });
   });
 
   it('keeps a quoted line break and a doubled quote in one cell', () => {

@@ -2,7 +2,7 @@
 // profile: records by RFC 4180, the delimiter sniffed, the header row found by its column names,
 // report rows that are not sales lines (totals, groups) told apart, amounts and dates read the way
 // the file writes them. A file always gives exactly one receipt.
-import { addsUp, type LineItem, type Receipt } from '../model/receipt';
+import { addsUp, sumTolerance, type LineItem, type Receipt } from '../model/receipt';
 import { DEFAULT_DATE_ORDER, type DateOrder, type ParseProfile } from '../model/profiles';
 import {
   coerceAmount,
@@ -190,13 +190,22 @@ function documentValue(
   if (values.length === 1 || lines.some((v) => v !== lines[0])) return values[0];
   let linesSum = 0;
   for (const v of lines) linesSum += v;
-  // The reading under which the lines add up is the one: the lines make a subtotal, and the lines
-  // and a VAT figure make the gross.
-  if (kind === 'sub' && addsUp(linesSum, values[0], lines.length)) return values[0];
-  if (kind === 'vat' && gross !== undefined)
-    return addsUp(linesSum + values[0], gross, lines.length) ? values[0] : sum;
-  if (kind === 'sub' && gross !== undefined) return linesSum + values[0] === gross ? values[0] : sum;
-  return values[0] >= linesSum ? values[0] : sum;
+  const n = lines.length;
+  // The reading under which the lines add up is the one: the lines make a subtotal, the lines and
+  // a VAT figure make the gross, and lines that make the gross leave the subtotal the document's.
+  if (kind === 'sub' && addsUp(linesSum, values[0], n)) return values[0];
+  if (kind === 'sub' && addsUp(linesSum, sum, n)) return sum;
+  if (kind === 'vat' && gross !== undefined) return addsUp(linesSum + values[0], gross, n) ? values[0] : sum;
+  if (kind === 'sub' && gross !== undefined) return addsUp(linesSum, gross, n) ? values[0] : sum;
+  // A gross is at least its lines, short of them only by the rounding of VAT line by line.
+  return Math.abs(values[0]) + sumTolerance(n) >= Math.abs(linesSum) ? values[0] : sum;
+}
+
+/** A column's values once per run of equal ones: a document's figure repeated on each of its lines. */
+function runsOnce(values: readonly number[]): number {
+  let sum = 0;
+  for (let i = 0; i < values.length; i++) if (i === 0 || values[i] !== values[i - 1]) sum += values[i];
+  return sum;
 }
 
 interface DocumentSums {
@@ -289,6 +298,7 @@ export function parseFileWithProfile(text: string, profile: ParseProfile): Parse
   let cashier: string | undefined;
   let amountRows = 0;
   let grandRow: number | undefined;
+  let grandRowVat: number | undefined;
   let subtotalRow: number | undefined;
   let vatRows: number | undefined;
 
@@ -360,8 +370,11 @@ export function parseFileWithProfile(text: string, profile: ParseProfile): Parse
       !(label.kind === 'group' && (ownKey(rec, col.reference, first) || ownKey(rec, col.datetime, first)))
     ) {
       const value = totalsAmount(rec);
-      if (label.kind === 'grand') grandRow = value;
-      else if (label.kind === 'subtotal') subtotalRow = value;
+      if (label.kind === 'grand') {
+        grandRow = value;
+        const v = cell(rec, col.vat);
+        grandRowVat = col.vat !== -1 && v !== '' && hasAmount(v, mark) ? money(col.vat, rec) : undefined;
+      } else if (label.kind === 'subtotal') subtotalRow = value;
       else if (label.kind === 'vat') vatRows = (vatRows ?? 0) + value;
       groups.close(label.kind === 'group' ? label.group : undefined);
       return;
@@ -436,6 +449,18 @@ export function parseFileWithProfile(text: string, profile: ParseProfile): Parse
   const gross = grossCol !== -1 ? sumDocuments(docs, 'gross') : undefined;
   const readSubtotal = subtotalRow ?? sumDocuments(docs, 'sub');
   let vat = vatRows ?? sumDocuments(docs, 'vat');
+  // A document's VAT repeated on each of its lines, and no gross column to weigh it by: the totals
+  // row tells whether it is read once per document or summed line by line.
+  if (vatRows === undefined && vat !== undefined && grossCol === -1 && grandRow !== undefined) {
+    let once = 0;
+    for (const d of docs.values()) once += runsOnce(d.vat);
+    const n = items.length;
+    if (grandRowVat !== undefined) {
+      if (addsUp(once, grandRowVat, n) && !addsUp(vat, grandRowVat, n)) vat = once;
+    } else if (addsUp(itemsSum + once, grandRow, n) && !addsUp(itemsSum + vat, grandRow, n)) {
+      vat = once;
+    }
+  }
   const fileTotal = grandRow ?? gross;
   // A file with its gross and its net but no VAT figure still tells the VAT.
   if (vat === undefined && fileTotal !== undefined && readSubtotal !== undefined)

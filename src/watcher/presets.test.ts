@@ -309,6 +309,23 @@ const CASES: Case[] = [
     total: 2225250,
     date: '2024-03-22T08:30:00.000Z',
   },
+  {
+    // Each receipt's VAT on each of its lines: once per receipt, as the "Total" row adds up.
+    file: 'web-pos/receipts-vat-per-receipt.csv',
+    profile: 'auto',
+    merchant: 'Mama Cass Kitchen',
+    ref: 'R-0311',
+    items: [
+      ['Jollof rice & chicken', 1, 250000],
+      ['Fried rice & chicken', 1, 250000],
+      ['Chapman "special" 50cl', 2, 60000],
+      ['Water 75cl', 1, 20000],
+    ],
+    subtotal: 580000,
+    vat: 43500,
+    total: 623500,
+    date: local(2024, 3, 15, 13, 5),
+  },
 ];
 
 /**
@@ -355,9 +372,12 @@ describe('exports as their programs write them', () => {
     expect(read(file, profile)).toEqual(want);
   });
 
-  it.each(CASES)('$file under "auto"', ({ file, profile: _preset, ...want }) => {
-    expect(read(file, 'auto')).toEqual({ ...want, ...AUTO_DIFFERS[file] });
-  });
+  it.each(CASES.filter((c) => c.profile !== 'auto'))(
+    '$file under "auto"',
+    ({ file, profile: _preset, ...want }) => {
+      expect(read(file, 'auto')).toEqual({ ...want, ...AUTO_DIFFERS[file] });
+    },
+  );
 });
 
 describe('print-to-file export', () => {
