@@ -2,7 +2,13 @@
 // punctuation, so "Invoice/CM #", "invoice cm" and "INVOICE-CM" are one name. A profile gives a
 // name and aliases per field; "auto" tries the usual names of sales exports, every preset's among
 // them. The header row is the row, near the top, whose cells name the most fields.
-import { COLUMN_FIELDS, ERP_PRESETS, type ColumnField, type ParseProfile } from '../model/profiles';
+import {
+  COLUMN_FIELDS,
+  ERP_PRESETS,
+  PRESET_MAP,
+  type ColumnField,
+  type ParseProfile,
+} from '../model/profiles';
 
 /**
  * Usual names per field for "auto", most specific first. A header cell goes to the first field
@@ -264,4 +270,28 @@ export function headerScore(cells: readonly string[], profile: ParseProfile): nu
   let n = 0;
   for (const f of COLUMN_FIELDS) if (col[f] !== -1) n++;
   return n;
+}
+
+/**
+ * Header names that only one program's exports write together, normalized: QuickBooks numbers its
+ * transactions "Num" beside "Sales Price", "Memo" or "Product/Service"; Sage 50 writes "Invoice/CM #"
+ * (US) or "A/C" with "Details" or "T/C" (UK).
+ */
+const PROGRAM_MARKS: ReadonlyArray<readonly [string, (has: (name: string) => boolean) => boolean]> = [
+  [
+    'quickbooks-online',
+    (has) =>
+      (has('num') && (has('transactiontype') || has('memodescription') || has('productservice'))) ||
+      (has('productservice') && has('transactiontype')),
+  ],
+  ['quickbooks-desktop', (has) => has('num') && (has('salesprice') || has('memo'))],
+  ['sage-50', (has) => has('invoicecm') || (has('ac') && (has('details') || has('tc')))],
+];
+
+/** The preset of the program whose own header names a header row shows, if any. */
+export function programOf(headers: readonly string[]): ParseProfile | undefined {
+  const names = new Set(headers.map(normalizeHeaderName));
+  const has = (name: string): boolean => names.has(name);
+  for (const [id, marks] of PROGRAM_MARKS) if (marks(has)) return PRESET_MAP.get(id);
+  return undefined;
 }

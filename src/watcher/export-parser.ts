@@ -12,7 +12,7 @@ import {
   plainNairaKobo,
   type DecimalMark,
 } from './amounts';
-import { headerScore, resolveColumns, type ColumnIndex } from './columns';
+import { headerScore, programOf, resolveColumns, type ColumnIndex } from './columns';
 import { dateOrderOf, readDateCell } from './date-cell';
 import { parsePrintedText } from './print-text';
 import { forEachRecord, readRecords } from './records';
@@ -274,7 +274,11 @@ export function parseFileWithProfile(text: string, profile: ParseProfile): Parse
   const dataStart = header === -1 ? start : header + 1;
   const unit = profile.amountUnit;
   const mark = fileDecimalMark(records, dataStart, col, delimiter);
-  const order = fileDateOrder(records, dataStart, col.datetime, profile.dateOrder ?? DEFAULT_DATE_ORDER);
+  // Under "auto" a header only one program writes brings that program's reading of dates and signs;
+  // the file's own dates still show their order where they can.
+  const program = profile.id === 'auto' ? programOf(headers) : undefined;
+  const dateOrder = profile.dateOrder ?? program?.dateOrder ?? DEFAULT_DATE_ORDER;
+  const order = fileDateOrder(records, dataStart, col.datetime, dateOrder);
 
   // The line's amount is the line total column, else the amount column; the amount column is then
   // the document's gross total only when it is a column of its own.
@@ -479,7 +483,10 @@ export function parseFileWithProfile(text: string, profile: ParseProfile): Parse
   let grandTotal = fileTotal ?? (items.length > 0 ? itemsSum + vat : amountRows);
   let subtotal = readSubtotal ?? grandTotal - vat;
   let vatTotal = vat;
-  if (profile.salesAreCredits && (grandTotal < 0 || (grandTotal === 0 && itemsSum < 0))) {
+  if (
+    (profile.salesAreCredits ?? program?.salesAreCredits) &&
+    (grandTotal < 0 || (grandTotal === 0 && itemsSum < 0))
+  ) {
     // Sales written as credits: the whole file's signs are the other way round.
     for (const it of items) {
       it.lineTotal = -it.lineTotal;

@@ -101,6 +101,21 @@ const CASES: Case[] = [
     date: local(2024, 3, 4),
   },
   {
+    // QuickBooks' header, a company's day-first dates: the file's own dates show their order.
+    file: 'quickbooks-online/sales-by-product-day-first.csv',
+    profile: 'quickbooks-online',
+    merchant: 'Tunde Bakare',
+    ref: 'SR-2240',
+    items: [
+      ['Milo 500g', 2, 720000],
+      ['Peak Milk 400g', 6, 1290000],
+    ],
+    subtotal: 2010000,
+    vat: 0,
+    total: 2010000,
+    date: local(2024, 3, 5),
+  },
+  {
     file: 'sage-50/sales-journal.csv',
     profile: 'sage-50',
     merchant: 'Emeka Stores',
@@ -329,24 +344,11 @@ const CASES: Case[] = [
 ];
 
 /**
- * What "auto" can't know without the preset: US dates that show no part above 12 read day first,
- * a credit-signed file keeps its signs, and a file in the Windows code page still reads (its bytes
- * are no UTF-8), but without the preset's column names Tally's shop comes from the title and a
- * Business Central subtotal from the gross less the VAT.
+ * What "auto" can't know without the preset: without its column names Tally's shop comes from the
+ * title and a Business Central subtotal from the gross less the VAT. (QuickBooks' US dates and
+ * Sage 50's credit-signed sales it knows from the header names only they write.)
  */
 const AUTO_DIFFERS: Record<string, Partial<Case>> = {
-  'quickbooks-desktop/sales-by-item-detail.csv': { date: local(2024, 5, 3) },
-  'quickbooks-desktop/sales-by-customer-unicode.txt': { date: local(2024, 12, 3) },
-  'quickbooks-online/sales-by-customer-detail.csv': { date: local(2024, 4, 3) },
-  'sage-50/day-book-credits.csv': {
-    items: [
-      ['Semovita 10kg, "Golden Penny"', 2, -1900000],
-      ['Sugar 500g', 10, -650000],
-    ],
-    subtotal: -2550000,
-    vat: -191250,
-    total: -2741250,
-  },
   'tally-erp/sales-register-columnar.csv': { merchant: 'Balogun Traders' },
   // "Amount" names no subtotal without the preset: the subtotal is the gross less the VAT.
   'dynamics-365/bc-invoice-lines-vat.csv': { subtotal: 200059 },
