@@ -161,7 +161,8 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       printThrough: deps.printThrough,
       queues: deps.queues,
       network: deps.networkCapture,
-      onJob: (bytes) => drop(this.dispatcher.onCapturedData(bytes), (e) => logFailure('capture', e)),
+      onJob: (bytes, sender) =>
+        drop(this.dispatcher.onCapturedData(bytes, undefined, sender), (e) => logFailure('capture', e)),
       status: activity.status,
       broadcastStatus: () => activity.broadcastStatus(),
       log,

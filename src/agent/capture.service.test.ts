@@ -110,7 +110,7 @@ describe('network capture printer in the agent', () => {
     ).rejects.toThrow(/ECONNREFUSED/);
   });
 
-  it('does not relay to a printer that is the listener itself', async () => {
+  it('does not relay to a printer that is the listener itself, and records the till a job came from', async () => {
     const port = await freePort();
     const t = rig();
     t.store.addPrinter({ id: 'self', name: 'Loop', ipAddress: '127.0.0.1', port });
@@ -134,5 +134,10 @@ describe('network capture printer in the agent', () => {
       'error Print-through to Loop skipped: it is the network capture printer itself',
     );
     expect(t.sent).toHaveLength(0);
+    // The receipts list names the road and the till the job came from.
+    const [row] = t.agent.receipts.list({}).entries;
+    expect(row).toMatchObject({ source: 'network' });
+    expect(t.agent.receipts.get(row.id)).toMatchObject({ sender: '127.0.0.1' });
+    expect(t.agent.receipts.list({ search: '127.0.0.1' }).entries).toHaveLength(1);
   });
 });

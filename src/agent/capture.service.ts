@@ -22,8 +22,8 @@ export interface CaptureServiceDeps {
   printThrough: PrintThroughPort;
   queues: LocalQueuesPort;
   network: NetworkCapturePort;
-  /** The reader of a captured job (the same for both capture paths). */
-  onJob: (bytes: Buffer) => void;
+  /** The reader of a captured job (the same for both capture paths), with the till it came from. */
+  onJob: (bytes: Buffer, sender: string) => void;
   status: AgentStatus;
   broadcastStatus: () => void;
   log: LogFn;
@@ -155,7 +155,7 @@ export class CaptureService {
       log('print', 'error', `Print-through to ${name} dropped`, reason),
     );
 
-    listen(network, 'data', (bytes) => this.deps.onJob(bytes));
+    listen(network, 'data', (bytes, sender) => this.deps.onJob(bytes, sender));
     listen(network, 'state', (state) => this.onNetworkState(state));
     listen(network, 'refused', (address) =>
       log('capture', 'warn', `Network capture refused ${address}: not one of the allowed tills`),

@@ -76,6 +76,8 @@ export interface Core {
   captureServer: CaptureServerPort;
   dirWatcher: DirWatcherPort;
   virtualPrinter: VirtualPrinterControl;
+  /** The receipt history the agent keeps; absent where none is kept. */
+  history?: ReceiptHistory;
 }
 
 export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
@@ -199,5 +201,6 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
     captureServer,
     dirWatcher,
     virtualPrinter,
+    history,
   };
 }

@@ -215,10 +215,14 @@ export class ReceiptDispatcher {
 
   // ── Intake ────────────────────────────────────────────────────────────────
 
-  /** `taken` hears the moment the receipt is safe on disk (or dropped, or could not be kept). */
-  async onCapturedData(bytes: Buffer, taken?: () => void): Promise<void> {
+  /**
+   * `taken` hears the moment the receipt is safe on disk (or dropped, or could not be kept);
+   * `sender` is the till's address when the job came in over the network capture printer.
+   */
+  async onCapturedData(bytes: Buffer, taken?: () => void, sender?: string): Promise<void> {
     await this.guard(async () => {
       const capturedAt = nowIso();
+      const road = sender === undefined ? { source: 'print' } : { source: 'network', sender };
       this.opts.markCapture(capturedAt);
       this.opts.log('capture', 'info', `Capture: ${bytes.length} bytes received`);
       let reading: ReturnType<NonNullable<DispatchOptions['readJob']>>;
@@ -228,7 +232,7 @@ export class ReceiptDispatcher {
         this.opts.log('capture', 'error', 'ESC/POS parse failed', errorMessage(err));
         taken?.();
         this.history.taken(makeId(), EMPTY_RECEIPT, {
-          source: 'print',
+          ...road,
           capturedAt,
           printJob: bytes,
           state: 'failed',
@@ -243,7 +247,7 @@ export class ReceiptDispatcher {
       await this.journalAdd(id, receipt, capturedAt);
       taken?.();
       this.history.taken(id, receipt, {
-        source: 'print',
+        ...road,
         capturedAt,
         printJob: bytes,
         lines: reading.lines,

@@ -25,6 +25,7 @@ export interface TakenReceipt {
   sources?: PrintedSources;
   fileName?: string;
   connector?: string;
+  sender?: string;
   state?: HistoryDetail['state'];
   reason?: string;
 }
@@ -59,6 +60,7 @@ export class HistoryRecorder {
       if (taken.sources) entry.sources = taken.sources;
       if (taken.fileName) entry.fileName = taken.fileName;
       if (taken.connector) entry.connector = taken.connector;
+      if (taken.sender) entry.sender = taken.sender;
       this.history.add(entry, taken.printJob);
     } catch {
       // The history misses this one; the receipt goes on.

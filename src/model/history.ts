@@ -82,10 +82,12 @@ export interface HistoryDetail extends HistorySummary {
   sources?: PrintedSources;
   fileName?: string;
   connector?: string;
+  /** The till a network-captured job came from (its address). */
+  sender?: string;
 }
 
 export interface HistoryQuery {
-  /** Reference, amount, merchant, file name or Korvell ID. */
+  /** Reference, amount, merchant, file name, till address or Korvell ID. */
   search?: string;
   source?: string;
   state?: string;
@@ -160,7 +162,8 @@ export function historyMatcher(query: HistoryQuery): (e: HistoryDetail) => boole
       e.reference.toLowerCase().includes(needle) ||
       e.title.toLowerCase().includes(needle) ||
       (e.korvellId ?? '').toLowerCase().includes(needle) ||
-      (e.fileName ?? '').toLowerCase().includes(needle)
+      (e.fileName ?? '').toLowerCase().includes(needle) ||
+      (e.sender ?? '').toLowerCase().includes(needle)
     );
   };
 }

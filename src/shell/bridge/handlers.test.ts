@@ -497,7 +497,7 @@ describe('parse profile shape', () => {
 describe('receipts', () => {
   it('lists what was taken, hands a print job over as its bytes, and says a new receipt to the window', async () => {
     const job = Buffer.from([0x1b, 0x40, 0x00, 0xff, 0x0a]);
-    h.core.agent.dispatcher['opts'].history?.add(
+    h.core.core.history?.add(
       {
         id: 'r1',
         source: 'print',

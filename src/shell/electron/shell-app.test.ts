@@ -210,7 +210,7 @@ describe('tray', () => {
     await boot();
     status('connected', 0);
     expect(tray().tooltip).toBe('Korvell Agent — ● Connected');
-    const history = core.agent.dispatcher['opts'].history;
+    const history = core.core.history;
     const sale = (id: string, source: string, totalKobo: number) => ({
       id,
       source,

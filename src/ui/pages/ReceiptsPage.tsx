@@ -442,6 +442,12 @@ export function ReceiptView({
                 <span>{detail.fileName}</span>
               </>
             ) : null}
+            {detail.sender ? (
+              <>
+                <span className="dim">Till</span>
+                <span>{detail.sender}</span>
+              </>
+            ) : null}
             {detail.connector ? (
               <>
                 <span className="dim">Connector</span>
