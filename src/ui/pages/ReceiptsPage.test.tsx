@@ -2,7 +2,7 @@
 import '../test/setup';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReceiptsPage, SEARCH_SETTLE_MS } from './ReceiptsPage';
 import { TodayAtAGlance } from './receipt-parts';
 import { makeFakeBridge, renderWith, type FakeBridge } from '../test/fake-bridge';
@@ -89,6 +89,20 @@ describe('Receipts page list', () => {
     expect(SEARCH_SETTLE_MS).toBeGreaterThan(0);
   });
 
+  it('asks a search at once on Enter, and only once when the typing then settles', async () => {
+    const fake = makeFakeBridge();
+    show(fake, [row('a')]);
+    await waitFor(() => expect(listed()).toHaveLength(1));
+    const box = screen.getByLabelText('Search receipts');
+    fireEvent.change(box, { target: { value: 'R-a' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await act(async () => {});
+    expect(fake.ops.listReceipts).toHaveBeenLastCalledWith({ search: 'R-a' });
+    await act(() => new Promise((r) => setTimeout(r, SEARCH_SETTLE_MS + 50)));
+    const searches = fake.ops.listReceipts.mock.calls.filter(([q]) => q?.search !== undefined);
+    expect(searches).toEqual([[{ search: 'R-a' }]]);
+  });
+
   it('puts a new receipt on top and updates the badge of one shown, live; one outside the filter stays out', async () => {
     const fake = makeFakeBridge();
     show(fake, [row('a', { state: 'queued' })]);
@@ -106,6 +120,10 @@ describe('Receipts page list', () => {
 });
 
 describe('Receipts page view', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'clipboard');
+  });
+
   it('opens with the keyboard, draws the paper, lights the printed line of a read field, and closes on Escape', async () => {
     const fake = makeFakeBridge();
     fake.ops.getReceipt.mockResolvedValue(detail);
@@ -158,6 +176,24 @@ describe('Receipts page view', () => {
     await userEvent.click(await screen.findByRole('button', { name: button }));
     expect(await screen.findByRole('alert')).toHaveTextContent('The agent is not answering');
     expect(screen.getByRole('button', { name: button })).toBeEnabled();
+  });
+
+  it('copies the printed text, and says so beside the button where the clipboard refuses', async () => {
+    const writeText = vi.fn().mockRejectedValueOnce(new Error('Write permission denied.'));
+    writeText.mockResolvedValue(undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const fake = makeFakeBridge();
+    fake.ops.getReceipt.mockResolvedValue(detail);
+    show(fake, [row('a')]);
+    await userEvent.click((await screen.findAllByTestId('receipt-row'))[0]);
+    const copy = await screen.findByRole('button', { name: 'Copy text' });
+    fireEvent.click(copy);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Could not copy here.');
+    expect(copy).toBeEnabled();
+    fireEvent.click(copy);
+    expect(await screen.findByText('Copied.')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(writeText).toHaveBeenLastCalledWith(detail.lines!.map((l) => l.text).join('\n'));
   });
 });
 

@@ -174,6 +174,10 @@ export function ReceiptsPage() {
           placeholder="Search reference, amount, merchant or Korvell ID"
           value={search}
           onChange={(e) => setSearch(e.target.value)}
+          // Enter asks at once rather than waiting for the typing to settle.
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') setSettled(search);
+          }}
         />
         <select
           className="select"
