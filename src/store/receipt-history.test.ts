@@ -113,6 +113,30 @@ describe('receipt history file', () => {
     void h.stop();
   });
 
+  it('stays whole as a full history takes thousands more: pages, where they start, and the file rewritten', async () => {
+    const h = new ReceiptHistory({ dataDir: tempDir(), cipher: NO_CIPHER, flushMs: 60_000 });
+    const more = 5_000;
+    for (let i = 0; i < HISTORY_MAX_ENTRIES + more; i++) h.add(entry(`e${i}`));
+    expect(h.size).toBe(HISTORY_MAX_ENTRIES);
+    const newest = HISTORY_MAX_ENTRIES + more - 1;
+    expect(h.list({ limit: 2 }).entries.map((e) => e.id)).toEqual([`e${newest}`, `e${newest - 1}`]);
+    // The last page ends at the oldest still kept; a page after one let go is empty.
+    const last = h.list({ after: `e${more + 1}` });
+    expect(last.entries.map((e) => e.id)).toEqual([`e${more}`]);
+    expect(last.next).toBeUndefined();
+    expect(h.list({ after: `e${more - 1}` }).entries).toEqual([]);
+    expect(h.list({ search: `R-e${more - 1}` }).entries).toEqual([]);
+    // One let go and taken again is the newest.
+    h.add(entry(`e${more - 1}`));
+    expect(h.list({ limit: 1 }).entries[0].id).toBe(`e${more - 1}`);
+    expect(h.has(`e${more}`)).toBe(false);
+    await h.stop();
+    const back = new ReceiptHistory({ file: h.file, cipher: NO_CIPHER });
+    expect(back.size).toBe(HISTORY_MAX_ENTRIES);
+    expect(back.list({ limit: 1 }).entries[0].id).toBe(`e${more - 1}`);
+    expect(back.list({ after: `e${more + 2}` }).entries.map((e) => e.id)).toEqual([`e${more + 1}`]);
+  });
+
   it('logs a failed write once and never throws into the capture path', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'blocker'), '');

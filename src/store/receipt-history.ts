@@ -80,8 +80,12 @@ export class ReceiptHistory extends EventEmitter<ReceiptHistoryEvents> {
   private readonly cipher: Cipher;
   private readonly flushMs: number;
   private readonly onWriteError: (message: string) => void;
-  /** Oldest first. */
+  /**
+   * Oldest first, from `head` on: a full history lets one go with every receipt it takes, and
+   * moving 20,000 ids down each time would cost more than the rest of the capture.
+   */
   private order: string[] = [];
+  private head = 0;
   private readonly entries = new Map<string, HistoryDetail>();
   private readonly raw = new Map<string, Buffer>();
   /** Sealed lines this computer can't open: kept and written back untouched. */
@@ -153,7 +157,7 @@ export class ReceiptHistory extends EventEmitter<ReceiptHistoryEvents> {
   // ── Reading ──────────────────────────────────────────────────────────────
 
   get size(): number {
-    return this.order.length;
+    return this.order.length - this.head;
   }
 
   list(query: HistoryQuery = {}): HistoryPage {
@@ -162,16 +166,16 @@ export class ReceiptHistory extends EventEmitter<ReceiptHistoryEvents> {
     let i = this.order.length - 1;
     if (query.after) {
       const at = this.order.lastIndexOf(query.after);
-      if (at < 0) return { entries: [] };
+      if (at < this.head) return { entries: [] };
       i = at - 1;
     }
     const out: HistorySummary[] = [];
-    for (; i >= 0 && out.length < limit; i--) {
+    for (; i >= this.head && out.length < limit; i--) {
       const e = this.entries.get(this.order[i]);
       if (e && match(e)) out.push(this.summary(e));
     }
     // One more match past the page means there is a next one.
-    for (; i >= 0; i--) {
+    for (; i >= this.head; i--) {
       const e = this.entries.get(this.order[i]);
       if (e && match(e)) return { entries: out, next: out[out.length - 1]?.id };
     }
@@ -202,14 +206,19 @@ export class ReceiptHistory extends EventEmitter<ReceiptHistoryEvents> {
   // ── Internals ────────────────────────────────────────────────────────────
 
   private prune(now: number): void {
-    while (this.order.length > 0) {
-      const id = this.order[0];
+    while (this.head < this.order.length) {
+      const id = this.order[this.head];
       const e = this.entries.get(id);
       const old = !e || now - Date.parse(e.capturedAt) > HISTORY_MAX_AGE_MS;
-      if (!old && this.order.length <= HISTORY_MAX_ENTRIES) break;
-      this.order.shift();
+      if (!old && this.size <= HISTORY_MAX_ENTRIES) break;
+      this.head++;
       this.entries.delete(id);
       this.raw.delete(id);
+    }
+    // The ids let go are dropped in one move once they are as many as the live ones.
+    if (this.head > 1024 && this.head * 2 > this.order.length) {
+      this.order = this.order.slice(this.head);
+      this.head = 0;
     }
     while (this.raw.size > HISTORY_MAX_RAW_JOBS) {
       const oldest = this.raw.keys().next().value;
@@ -238,7 +247,8 @@ export class ReceiptHistory extends EventEmitter<ReceiptHistoryEvents> {
 
   private append(record: PendingRecord): void {
     this.pending.push(record);
-    if (this.pending.length > HISTORY_MAX_PENDING)
+    // Only while the disk refuses: the oldest go, a thousand at a time rather than one per receipt.
+    if (this.pending.length > HISTORY_MAX_PENDING + 1000)
       this.pending.splice(0, this.pending.length - HISTORY_MAX_PENDING);
     this.timer ??= setTimeout(() => void this.flush(), this.flushMs);
   }
@@ -248,7 +258,7 @@ export class ReceiptHistory extends EventEmitter<ReceiptHistoryEvents> {
     try {
       batch = records.map((r) => this.lineOf(r));
       // Rewritten whole when the records of receipts let go outweigh the live ones.
-      const live = this.order.length + this.raw.size;
+      const live = this.size + this.raw.size;
       if (this.fileRecords + batch.length > 2 * live + 1000) {
         await this.rewrite();
       } else if (batch.length > 0) {
@@ -271,8 +281,8 @@ export class ReceiptHistory extends EventEmitter<ReceiptHistoryEvents> {
 
   private async rewrite(): Promise<void> {
     const lines = [...this.held];
-    for (const id of this.order) {
-      const e = this.entries.get(id);
+    for (let i = this.head; i < this.order.length; i++) {
+      const e = this.entries.get(this.order[i]);
       if (e) lines.push(this.line({ k: 'put', e }));
     }
     for (const [id, bytes] of this.raw) lines.push(this.line({ k: 'raw', id, b: bytes.toString('base64') }));
@@ -329,6 +339,9 @@ export class ReceiptHistory extends EventEmitter<ReceiptHistoryEvents> {
       const e = record.e as unknown as HistoryDetail;
       if (!this.entries.has(e.id)) this.order.push(e.id);
       this.entries.set(e.id, e);
+      // Let go as the file is read, as they were when written: one let go and taken again later
+      // is then the newest, as it was before the restart.
+      if (this.size > HISTORY_MAX_ENTRIES) this.prune(Date.now());
     } else if (record.k === 'set' && typeof record.id === 'string' && isRecord(record.c)) {
       const e = this.entries.get(record.id);
       if (e) applyChange(e, record.c as unknown as HistoryChange);

@@ -16,31 +16,35 @@ function parse(iso: string | undefined): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
+// Made once: a formatter per call costs more than the rest of a list row.
+const dateTime = new Intl.DateTimeFormat(LOCALE, {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+const clock = new Intl.DateTimeFormat(LOCALE, {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
 /** Local date and time, "05/03/2024, 14:07:09"; the text itself when it is no date. */
 export function formatDateTime(iso: string | undefined): string {
   const d = parse(iso);
   if (!d) return iso ?? '';
-  return d.toLocaleString(LOCALE, {
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
+  return dateTime.format(d);
 }
 
 /** Local 24-hour time of day, "14:05:09". */
 export function formatClock(iso: string | undefined): string {
   const d = parse(iso);
   if (!d) return '';
-  return d.toLocaleTimeString(LOCALE, {
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
+  return clock.format(d);
 }
 
 /** Time of day in the system's own locale. */
