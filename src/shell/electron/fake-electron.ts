@@ -4,6 +4,7 @@ import type { HostDialogs } from '../../model/host';
 import { APP_PAGE_URL } from './app-protocol';
 import type {
   AppEvent,
+  DownloadLike,
   ElectronFacilities,
   ImageLike,
   IpcSender,
@@ -38,6 +39,7 @@ export class FakeWindow implements WindowLike {
   private readonly closeListeners: ((preventDefault: () => void) => void)[] = [];
   private readonly closedListeners: (() => void)[] = [];
   private readonly navigateListeners: ((url: string, preventDefault: () => void) => void)[] = [];
+  private readonly downloadListeners: ((download: DownloadLike) => void)[] = [];
 
   constructor(
     readonly options: WindowOptions,
@@ -92,6 +94,9 @@ export class FakeWindow implements WindowLike {
   onWillNavigate(listener: (url: string, preventDefault: () => void) => void): void {
     this.navigateListeners.push(listener);
   }
+  onWillDownload(listener: (download: DownloadLike) => void): void {
+    this.downloadListeners.push(listener);
+  }
 
   // ─── what the platform would do ───
   pageReady(): void {
@@ -107,6 +112,18 @@ export class FakeWindow implements WindowLike {
     this.log.push('window:closed');
     for (const l of this.closedListeners) l();
     return true;
+  }
+  /** The page starts a download: answers what the merchant is asked, or that it was stopped. */
+  download(url: string, fileName: string): { cancelled: boolean; dialog?: unknown } {
+    const seen: { cancelled: boolean; dialog?: unknown } = { cancelled: false };
+    for (const l of this.downloadListeners)
+      l({
+        url,
+        fileName,
+        setSaveDialogOptions: (options) => (seen.dialog = options),
+        cancel: () => (seen.cancelled = true),
+      });
+    return seen;
   }
   /** The page asks to navigate: answers whether the navigation went ahead. */
   navigate(url: string): boolean {

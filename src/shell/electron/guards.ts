@@ -1,7 +1,7 @@
 // One gate for everything the page would open or navigate to: http, https and mailto go to the
 // system's browser or mail program, everything else nowhere.
 import { isSafeExternalUrl } from '../../model/host';
-import type { WindowLike } from './platform';
+import type { DownloadLike, WindowLike } from './platform';
 
 /**
  * New windows never open inside the application, and the window never leaves its own page
@@ -23,5 +23,31 @@ export function guardNavigation(
     if (ownPage(url)) return;
     preventDefault();
     handOut(url);
+  });
+}
+
+/**
+ * The page downloads only what it made itself (a print job saved for support, held in a blob of
+ * its own origin): the merchant picks where it goes. Anything else the page would fetch down is
+ * stopped.
+ */
+export function guardDownloads(win: WindowLike, ownBlob: (url: string) => boolean): void {
+  win.onWillDownload((download: DownloadLike) => {
+    if (!ownBlob(download.url)) {
+      download.cancel();
+      return;
+    }
+    // Only a name, never a path: no separators, nothing a file system refuses, no control codes.
+    const fileName =
+      [...download.fileName].map((c) => (c < ' ' || '\\/:*?"<>|'.includes(c) ? '_' : c)).join('') ||
+      'print-job.bin';
+    download.setSaveDialogOptions({
+      title: 'Save print job',
+      defaultPath: fileName,
+      filters: [
+        { name: 'Print job', extensions: ['bin'] },
+        { name: 'All files', extensions: ['*'] },
+      ],
+    });
   });
 }

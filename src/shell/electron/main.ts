@@ -87,6 +87,21 @@ function windowOf(options: WindowOptions): WindowLike {
     onClosed: (l) => void win.on('closed', l),
     setWindowOpenHandler: (handler) => wc.setWindowOpenHandler(({ url }) => handler(url)),
     onWillNavigate: (l) => void wc.on('will-navigate', (e) => l(e.url, () => e.preventDefault())),
+    onWillDownload: (l) => {
+      // The session's downloads are every window's: this one hears its own, until it closes.
+      const ses = wc.session;
+      const onDownload = (_e: Electron.Event, item: Electron.DownloadItem, from: Electron.WebContents) => {
+        if (from.id !== wc.id) return;
+        l({
+          url: item.getURL(),
+          fileName: item.getFilename(),
+          setSaveDialogOptions: (options) => item.setSaveDialogOptions(options),
+          cancel: () => item.cancel(),
+        });
+      };
+      ses.on('will-download', onDownload);
+      win.once('closed', () => ses.off('will-download', onDownload));
+    },
   };
 }
 

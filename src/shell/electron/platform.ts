@@ -66,6 +66,22 @@ export interface WindowLike {
   /** Links the page would open in a new window; the answer says whether Electron may. */
   setWindowOpenHandler(handler: (url: string) => { action: 'deny' }): void;
   onWillNavigate(listener: (url: string, preventDefault: () => void) => void): void;
+  /** A download the page starts (the Receipts page's saved print job). */
+  onWillDownload(listener: (download: DownloadLike) => void): void;
+}
+
+/** A download about to start: where it comes from, and how it is saved or stopped. */
+export interface DownloadLike {
+  readonly url: string;
+  /** The name the page gave it. */
+  readonly fileName: string;
+  /** Asks the merchant where to save it, with these options. */
+  setSaveDialogOptions(options: {
+    title: string;
+    defaultPath: string;
+    filters: { name: string; extensions: string[] }[];
+  }): void;
+  cancel(): void;
 }
 
 export interface TrayLike {

@@ -334,6 +334,27 @@ describe('window guards', () => {
     expect(fake.opened).toEqual(outside ? [url, url] : []);
   });
 
+  it.each([
+    ['blob:app://korvell/5b7c1d2e-0000-4000-8000-000000000001', 'receipt-R-1.bin', false],
+    ['blob:https://evil.example/5b7c1d2e-0000-4000-8000-000000000001', 'receipt-R-1.bin', true],
+    ['https://evil.example/payload.exe', 'payload.exe', true],
+    ['file:///etc/passwd', 'passwd', true],
+  ])(
+    "a download of %s (%s): stopped = %s; the page's own print job gets a save dialog",
+    async (url, fileName, cancelled) => {
+      await boot();
+      const seen = win().download(url, fileName);
+      expect(seen.cancelled).toBe(cancelled);
+      if (!cancelled)
+        expect(seen.dialog).toMatchObject({
+          title: 'Save print job',
+          defaultPath: fileName,
+          filters: [{ name: 'Print job', extensions: ['bin'] }, expect.anything()],
+        });
+      else expect(seen.dialog).toBeUndefined();
+    },
+  );
+
   it("lets the window load its own page, and answers only that page's calls", async () => {
     await boot();
     expect(win().navigate('app://korvell/index.html#setup')).toBe(true);

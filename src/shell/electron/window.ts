@@ -1,8 +1,8 @@
 // The one window: its size, colours, hidden start, guards and close-to-hide.
 import path from 'node:path';
 import { drawnAppIconPng } from './icon-drawing';
-import { guardNavigation } from './guards';
-import { APP_PAGE_URL, isAppPage } from './app-protocol';
+import { guardDownloads, guardNavigation } from './guards';
+import { APP_ORIGIN, APP_PAGE_URL, isAppPage } from './app-protocol';
 import type { ElectronFacilities, ImageLike, WindowLike } from './platform';
 
 export const WINDOW_WIDTH = 1120;
@@ -71,6 +71,20 @@ export function isOwnPage(url: string | undefined, dev: string | undefined): boo
   return isAppPage(url);
 }
 
+/** A blob the window's own page made (its origin's, nothing else's). */
+export function isOwnBlob(url: string, dev: string | undefined): boolean {
+  if (!url.startsWith('blob:')) return false;
+  const inner = url.slice('blob:'.length);
+  if (dev) {
+    try {
+      return new URL(inner).origin === new URL(dev).origin;
+    } catch {
+      return false;
+    }
+  }
+  return inner.startsWith(`${APP_ORIGIN}/`);
+}
+
 export function createWindow(p: ElectronFacilities, s: WindowSetup): WindowLike {
   const win = p.createWindow({
     width: WINDOW_WIDTH,
@@ -86,6 +100,7 @@ export function createWindow(p: ElectronFacilities, s: WindowSetup): WindowLike 
   const dev = developmentPage(p, s.devServerUrl);
   const ownPage = (url: string) => isOwnPage(url, dev);
   guardNavigation(win, (url) => p.openExternal(url), ownPage);
+  guardDownloads(win, (url) => isOwnBlob(url, dev));
   win.onReadyToShow(() => {
     if (!s.hidden) win.show();
   });
