@@ -335,8 +335,8 @@ describe('window guards', () => {
   });
 
   it.each([
-    ['blob:app://korvell/5b7c1d2e-0000-4000-8000-000000000001', 'receipt-R-1.bin', false],
-    ['blob:https://evil.example/5b7c1d2e-0000-4000-8000-000000000001', 'receipt-R-1.bin', true],
+    ['blob:app://korvell/5b7c1d2e-0000-4000-8000-000000000001', 'print-job-R-1.bin', false],
+    ['blob:https://evil.example/5b7c1d2e-0000-4000-8000-000000000001', 'print-job-R-1.bin', true],
     ['https://evil.example/payload.exe', 'payload.exe', true],
     ['file:///etc/passwd', 'passwd', true],
   ])(
@@ -354,6 +354,12 @@ describe('window guards', () => {
       else expect(seen.dialog).toBeUndefined();
     },
   );
+
+  it('names a saved print job as a file, never a path', async () => {
+    await boot();
+    const seen = win().download('blob:app://korvell/5b7c1d2e', '../..\\start up/x:1.bin');
+    expect(seen.dialog).toMatchObject({ defaultPath: '.._.._start up_x_1.bin' });
+  });
 
   it("lets the window load its own page, and answers only that page's calls", async () => {
     await boot();
