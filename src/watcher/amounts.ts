@@ -21,26 +21,47 @@ const SPACES = /[\s\u00a0\u202f'’]/g;
 
 /** "9.800,00", "1.234.567" or "12,5": comma decimals. */
 const COMMA_DECIMAL =
-  /^[-(]?\D{0,4}\d{1,3}(?:\.\d{3})+,\d{1,2}\D{0,4}$|^[-(]?\D{0,4}\d+,\d{1,2}\)?-?\D{0,4}$/;
+  /^[-(]?\D{0,4}\d{1,3}(?:\.\d{3})+,\d{1,2}\D{0,4}$|^[-(]?\D{0,4}\d{1,3}(?:\.\d{3}){2,}\)?-?\D{0,4}$|^[-(]?\D{0,4}\d+,\d{1,2}\)?-?\D{0,4}$/;
 /** "9,800.00", "1,234,567" or "12.50": point decimals. */
 const POINT_DECIMAL =
-  /^[-(]?\D{0,4}\d{1,3}(?:,\d{3})+(?:\.\d+)?\D{0,4}$|^[-(]?\D{0,4}\d+\.\d{1,2}\)?-?\D{0,4}$/;
+  /^[-(]?\D{0,4}\d{1,3}(?:,\d{3})+\.\d+\D{0,4}$|^[-(]?\D{0,4}\d{1,3}(?:,\d{3}){2,}\)?-?\D{0,4}$|^[-(]?\D{0,4}\d+\.\d{1,2}\)?-?\D{0,4}$/;
+/** "1,500" or "1.500": a thousands separator or a decimal mark with three decimals, either way. */
+const EITHER_MARK = /^[-(]?\D{0,4}\d{1,3}[.,]\d{3}\)?-?\D{0,4}$/;
+
+export interface DecimalEvidence {
+  /** Cells only comma decimals read. */
+  comma: number;
+  /** Cells only point decimals read. */
+  point: number;
+  /** Cells that read under either mark, as different figures. */
+  either: number;
+}
+
+/** How a file's amount cells tell their decimal mark. */
+export function decimalEvidence(cells: Iterable<string>): DecimalEvidence {
+  const e: DecimalEvidence = { comma: 0, point: 0, either: 0 };
+  for (const raw of cells) {
+    const c = raw.trim();
+    if (c.length === 0 || c.length > 40) continue;
+    if (COMMA_DECIMAL.test(c)) e.comma++;
+    else if (POINT_DECIMAL.test(c)) e.point++;
+    else if (EITHER_MARK.test(c)) e.either++;
+  }
+  return e;
+}
+
+/** The mark the evidence tells, or the tie's: `commaLikely` (a ";" delimited file) gives comma. */
+export function markOf(e: DecimalEvidence, commaLikely = false): DecimalMark {
+  if (e.comma !== e.point) return e.comma > e.point ? ',' : '.';
+  return commaLikely ? ',' : '.';
+}
 
 /**
  * The decimal mark of a file from its amount cells: a cell that can only be read one way decides;
  * when both forms appear, the more frequent wins. `commaLikely` (a ";" delimited file) breaks a tie.
  */
 export function detectDecimalMark(cells: Iterable<string>, commaLikely = false): DecimalMark {
-  let comma = 0;
-  let point = 0;
-  for (const raw of cells) {
-    const c = raw.trim();
-    if (c.length === 0 || c.length > 40) continue;
-    if (COMMA_DECIMAL.test(c)) comma++;
-    else if (POINT_DECIMAL.test(c)) point++;
-  }
-  if (comma !== point) return comma > point ? ',' : '.';
-  return commaLikely ? ',' : '.';
+  return markOf(decimalEvidence(cells), commaLikely);
 }
 
 /** The signed figure of a cell as a plain decimal text, currency and separators gone; "" when none. */

@@ -221,6 +221,21 @@ describe('parseFileWithProfile', () => {
     expect(receipt.items.map((i) => i.lineTotal)).toEqual(totals);
   });
 
+  it.each([
+    // Quantity times price and the lines' sum say "1,500" is fifteen hundred, whatever ";" suggests.
+    [
+      'arithmetic over the delimiter',
+      'Item;Qty;Price;Total\nRice;2;1,500;3,000\nSalt;3;250;750\nTotal;;;3,750\n',
+      [300000, 75000],
+    ],
+    // Nothing adds up either way better: the delimiter decides, as for any file without a tell.
+    ['the delimiter, ";"', 'Item;Total\nRice;1,500\nOil;2,500\n', [150, 250]],
+    ['the delimiter, ","', 'Item,Total\nRice,"1,500"\nOil,"2,500"\n', [150000, 250000]],
+  ])('reads figures that suit either decimal mark by %s', (_what, text, totals) => {
+    const { receipt } = parseFileWithProfile(text, getProfile('auto'));
+    expect(receipt.items.map((i) => i.lineTotal)).toEqual(totals);
+  });
+
   it('flips a file of credit-signed sales when the profile says sales are credits', () => {
     const credits = 'Description,Amount\nRice,-500.00\nReturn,100.00\n';
     const p = profile({ itemName: 'Description', itemTotal: 'Amount' }, { salesAreCredits: true });

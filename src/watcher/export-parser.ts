@@ -7,9 +7,11 @@ import { DEFAULT_DATE_ORDER, type DateOrder, type ParseProfile } from '../model/
 import {
   coerceAmount,
   coerceQty,
-  detectDecimalMark,
+  decimalEvidence,
   hasAmount,
+  markOf,
   plainNairaKobo,
+  type DecimalEvidence,
   type DecimalMark,
 } from './amounts';
 import { headerScore, programOf, resolveColumns, type ColumnIndex } from './columns';
@@ -208,6 +210,30 @@ function runsOnce(values: readonly number[]): number {
   return sum;
 }
 
+/**
+ * How many of a file's own figures add up as read: each line's quantity times its price to its
+ * total, and its lines (with the VAT) to the totals rows.
+ */
+function arithmeticFits(
+  items: readonly LineItem[],
+  priced: boolean,
+  itemsSum: number,
+  vat: number,
+  amountRows: number,
+  grandRow: number | undefined,
+  subtotalRow: number | undefined,
+): number {
+  let fits = 0;
+  if (priced) for (const it of items) if (addsUp(Math.round(it.qty * it.unitPrice), it.lineTotal, 1)) fits++;
+  const n = items.length;
+  if (grandRow !== undefined) {
+    const lines = n > 0 ? itemsSum : amountRows;
+    if (addsUp(lines, grandRow, n) || addsUp(lines + vat, grandRow, n)) fits++;
+  }
+  if (subtotalRow !== undefined && n > 0 && addsUp(itemsSum, subtotalRow, n)) fits++;
+  return fits;
+}
+
 interface DocumentSums {
   gross: number[];
   vat: number[];
@@ -244,36 +270,53 @@ function fileDateOrder(
   return day > month ? 'day-first' : 'month-first';
 }
 
-function fileDecimalMark(
-  records: readonly string[][],
-  from: number,
-  col: ColumnIndex,
-  delimiter: string,
-): DecimalMark {
-  const money = [col.amount, col.itemTotal, col.itemPrice, col.vat, col.subtotal].filter((c) => c !== -1);
+function fileDecimalEvidence(records: readonly string[][], from: number, col: ColumnIndex): DecimalEvidence {
+  const figures = [col.amount, col.itemTotal, col.itemPrice, col.vat, col.subtotal, col.itemQty];
+  const money = figures.filter((c) => c !== -1);
   const cells: string[] = [];
   const end = Math.min(records.length, from + EVIDENCE_ROWS);
   for (let r = from; r < end; r++) for (const c of money) cells.push(cell(records[r], c));
-  return detectDecimalMark(cells, delimiter === ';');
+  return decimalEvidence(cells);
+}
+
+/** A reading of a file, and how many of its own figures add up under it. */
+interface Reading {
+  result: ParseResult;
+  fits: number;
 }
 
 /** Reads a delimited export by its profile. Never fails. */
 export function parseFileWithProfile(text: string, profile: ParseProfile): ParseResult {
-  if (profile.id === 'print-to-file') return parsePrintedText(text);
+  return readTable(text, profile).result;
+}
+
+function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark): Reading {
+  if (profile.id === 'print-to-file') return { result: parsePrintedText(text), fits: 0 };
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const layout = findLayout(body, profile);
   const { records, header, start, delimiter } = layout;
   // No line names a column and few split into columns: a printed receipt saved as text.
   if (profile.id === 'auto' && layout.score === 0 && !looksDelimited(records, start)) {
     const printed = parsePrintedText(text);
-    if (printed.receipt.items.length > 0 || printed.receipt.totals.grandTotal !== 0) return printed;
+    if (printed.receipt.items.length > 0 || printed.receipt.totals.grandTotal !== 0) {
+      return { result: printed, fits: 0 };
+    }
   }
 
   const headers = header === -1 ? [] : records[header].map((c) => c.replace(/^\uFEFF/, '').trim());
   const col = resolveColumns(headers, profile);
   const dataStart = header === -1 ? start : header + 1;
   const unit = profile.amountUnit;
-  const mark = fileDecimalMark(records, dataStart, col, delimiter);
+  const evidence = fileDecimalEvidence(records, dataStart, col);
+  const guess = markOf(evidence, delimiter === ';');
+  // Every figure reads under either mark ("1,500", "1.500"): the reading under which the file's
+  // lines and totals add up is its own; where both do as well, the delimiter's guess stands.
+  if (forcedMark === undefined && evidence.either > 0 && evidence.comma === evidence.point) {
+    const first = readTable(text, profile, guess);
+    const other = readTable(text, profile, guess === '.' ? ',' : '.');
+    return other.fits > first.fits ? other : first;
+  }
+  const mark = forcedMark ?? guess;
   // Under "auto" a header only one program writes brings that program's reading of dates and signs;
   // the file's own dates still show their order where they can.
   const program = profile.id === 'auto' ? programOf(headers) : undefined;
@@ -480,6 +523,7 @@ export function parseFileWithProfile(text: string, profile: ParseProfile): Parse
     vat = fileTotal - itemsSum;
   }
   vat ??= 0;
+  const fits = arithmeticFits(items, col.itemPrice !== -1, itemsSum, vat, amountRows, grandRow, subtotalRow);
   let grandTotal = fileTotal ?? (items.length > 0 ? itemsSum + vat : amountRows);
   let subtotal = readSubtotal ?? grandTotal - vat;
   let vatTotal = vat;
@@ -503,5 +547,5 @@ export function parseFileWithProfile(text: string, profile: ParseProfile): Parse
   if (cashier !== undefined) receipt.transaction.cashierId = cashier;
   receipt.items = items;
   receipt.totals = { subtotal: subtotal + 0, vat: vatTotal + 0, grandTotal: grandTotal + 0 };
-  return { headers, rows, receipt };
+  return { result: { headers, rows, receipt }, fits };
 }

@@ -341,6 +341,22 @@ const CASES: Case[] = [
     total: 623500,
     date: local(2024, 3, 15, 13, 5),
   },
+  {
+    // Every figure reads under either mark; quantity times price and the "Total" row tell which.
+    file: 'web-pos/sales-point-thousands.txt',
+    profile: 'auto',
+    merchant: 'Bukka Mart Ikeja',
+    ref: 'S-1001',
+    items: [
+      ['Garri Ijebu 5kg', 2, 700000],
+      ['Groundnut oil 1L', 1, 280000],
+      ['Salt 500g', 3, 75000],
+    ],
+    subtotal: 1055000,
+    vat: 0,
+    total: 1055000,
+    date: local(2024, 3, 15),
+  },
 ];
 
 /**
