@@ -43,6 +43,9 @@ describe('detectDecimalMark', () => {
     [['12,50', '3,00'], false, ','],
     [['1,500', '2,000'], false, '.'],
     [['1.500', '2.000'], true, ','],
+    // Two thousands groups can only be thousands.
+    [['1.234.567', '1.500'], false, ','],
+    [['1,234,567', '1,500'], true, '.'],
     [[], false, '.'],
   ] as const)('%j (semicolon file: %s) uses %j', (cells, semicolon, mark) => {
     expect(detectDecimalMark(cells, semicolon)).toBe(mark);
