@@ -104,6 +104,14 @@ describe('fast paths', () => {
     'Value Added Tax',
     'Taxes',
     'Total for Ada',
+    'Total général',
+    'Sous-total',
+    'TVA 7,5 %',
+    'Montant TTC',
+    'Total HT',
+    'الإجمالي',
+    'المجموع الفرعي',
+    'ضريبة القيمة المضافة',
   ])('the label pre-check lets %j through', (label) => {
     expect(totalsLabel(label)).toBeDefined();
     expect(mayBeTotalsLabel(label)).toBe(true);

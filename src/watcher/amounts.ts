@@ -41,7 +41,8 @@ export interface DecimalEvidence {
 export function decimalEvidence(cells: Iterable<string>): DecimalEvidence {
   const e: DecimalEvidence = { comma: 0, point: 0, either: 0 };
   for (const raw of cells) {
-    const c = raw.trim();
+    // Spaces group thousands too ("15 000,00").
+    const c = raw.trim().replace(SPACES, '');
     if (c.length === 0 || c.length > 40) continue;
     if (COMMA_DECIMAL.test(c)) e.comma++;
     else if (POINT_DECIMAL.test(c)) e.point++;

@@ -18,7 +18,7 @@ import { headerScore, programOf, resolveColumns, type ColumnIndex } from './colu
 import { dateOrderOf, readDateCell } from './date-cell';
 import { parsePrintedText } from './print-text';
 import { forEachRecord, readRecords } from './records';
-import { GroupStack, mayBeTotalsLabel, totalsLabel } from './row-kinds';
+import { GroupStack, mayBeTotalsLabel, totalsLabel, type TotalsKind } from './row-kinds';
 
 export { coerceAmount, leadingNumber } from './amounts';
 
@@ -385,8 +385,15 @@ function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark
     return n;
   };
   const trackDocs = grossCol !== -1 || col.vat !== -1 || col.subtotal !== -1;
-  const totalsAmount = (rec: readonly string[]): number => {
-    for (const c of [grossCol, lineCol, col.vat, col.subtotal]) {
+  // A totals row's figure, from the column of its kind where the row fills several.
+  const totalsColumns = {
+    grand: [grossCol, lineCol, col.vat, col.subtotal],
+    subtotal: [col.subtotal, lineCol, grossCol, col.vat],
+    vat: [col.vat, lineCol, grossCol, col.subtotal],
+  };
+  const totalsAmount = (rec: readonly string[], kind: TotalsKind): number => {
+    const columns = kind === 'subtotal' || kind === 'vat' ? totalsColumns[kind] : totalsColumns.grand;
+    for (const c of columns) {
       if (c !== -1 && hasAmount(cell(rec, c), mark)) return money(c, rec);
     }
     for (let c = rec.length - 1; c >= 0; c--) if (hasAmount(rec[c], mark)) return money(c, rec);
@@ -416,7 +423,7 @@ function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark
       label &&
       !(label.kind === 'group' && (ownKey(rec, col.reference, first) || ownKey(rec, col.datetime, first)))
     ) {
-      const value = totalsAmount(rec);
+      const value = totalsAmount(rec, label.kind);
       if (label.kind === 'grand') {
         grandRow = value;
         const v = cell(rec, col.vat);

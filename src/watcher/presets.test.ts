@@ -144,6 +144,21 @@ const CASES: Case[] = [
     date: local(2024, 3, 15),
   },
   {
+    // The French words: "N° pièce", "Désignation", "Montant TTC", "Sous-total", "Total général".
+    file: 'sage-50/journal-ventes-fr.csv',
+    profile: 'sage-50',
+    merchant: 'Boutique Ndiaye',
+    ref: 'FA-00412',
+    items: [
+      ['Riz parfumé 25 kg', 2, 3000000],
+      ['Huile "Dinor" 5 L', 3, 1950000],
+    ],
+    subtotal: 4950000,
+    vat: 371250,
+    total: 5321250,
+    date: local(2024, 3, 5),
+  },
+  {
     file: 'sage-business-cloud/sales-invoices.csv',
     profile: 'sage-business-cloud',
     merchant: 'Chika Foods',
@@ -228,6 +243,21 @@ const CASES: Case[] = [
     date: local(2024, 3, 21, 9, 5),
   },
   {
+    // Arabic headers; the VAT and the total only in the Arabic totals rows at the foot.
+    file: 'smacc/receipts-arabic.csv',
+    profile: 'smacc',
+    merchant: 'مطعم الواحة',
+    ref: 'R-77001',
+    items: [
+      ['قهوة عربية', 2, 3000],
+      ['تمر سكري "فاخر" 1 كغ', 1, 2000],
+    ],
+    subtotal: 5000,
+    vat: 750,
+    total: 5750,
+    date: local(2024, 3, 24, 13, 10),
+  },
+  {
     file: 'odoo-pos/orders-technical.csv',
     profile: 'odoo-pos',
     merchant: 'Musa Ibrahim',
@@ -252,6 +282,34 @@ const CASES: Case[] = [
     vat: 35250,
     total: 505250,
     date: local(2024, 3, 20, 9, 41, 27),
+  },
+  {
+    file: 'odoo-pos/orders-with-lines-fr.csv',
+    profile: 'odoo-pos',
+    merchant: 'Aïcha Diallo',
+    ref: 'Boutique/0107',
+    items: [
+      ['[DRK-05] Jus de bissap 50cl', 2, 120000],
+      ['[SNK-03] Beignets "maison"', 5, 100000],
+    ],
+    subtotal: 220000,
+    vat: 16500,
+    total: 236500,
+    date: local(2024, 3, 22, 11, 5, 40),
+  },
+  {
+    file: 'odoo-pos/orders-with-lines-ar.csv',
+    profile: 'odoo-pos',
+    merchant: 'فاطمة الزهراء',
+    ref: 'Shop/0230',
+    items: [
+      ['[DRK-01] Zobo drink 50cl', 3, 150000],
+      ['[SNK-09] Shawarma "special"', 1, 300000],
+    ],
+    subtotal: 450000,
+    vat: 33750,
+    total: 483750,
+    date: local(2024, 3, 23, 18, 20, 5),
   },
   {
     file: 'odoo-accounting/invoices-technical.csv',
