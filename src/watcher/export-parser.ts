@@ -160,7 +160,7 @@ function looksDelimited(records: readonly string[][], start: number): boolean {
 }
 
 const TITLE_NOISE =
-  /\b(?:sales|report|register|journal|detail|summary|day\s*book|transactions?|period|from|to|as of|page)\b|\d/i;
+  /\b(?:sales|report|register|journal|detail|summary|day\s*book|transactions?|period|from|to|as of|page|ventes|rapport|p[ée]riode)\b|\d|تقرير|مبيعات|الفترة/i;
 
 /** The shop's name from the title lines above the header: the first that is not a report name or date. */
 function titleName(records: readonly string[][], start: number, header: number): string {
