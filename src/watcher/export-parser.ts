@@ -2,7 +2,7 @@
 // profile: records by RFC 4180, the delimiter sniffed, the header row found by its column names,
 // report rows that are not sales lines (totals, groups) told apart, amounts and dates read the way
 // the file writes them. A file always gives exactly one receipt.
-import { addsUp, sumTolerance, type LineItem, type Receipt } from '../model/receipt';
+import type { LineItem, Receipt } from '../model/receipt';
 import { DEFAULT_DATE_ORDER, type DateOrder, type ParseProfile } from '../model/profiles';
 import {
   coerceAmount,
@@ -16,6 +16,7 @@ import {
 } from './amounts';
 import { headerScore, programOf, resolveColumns, type ColumnIndex } from './columns';
 import { dateOrderOf, readDateCell } from './date-cell';
+import { arithmeticFits, sumDocuments, vatByTotalsRow, type DocumentSums } from './document-figures';
 import { parsePrintedText } from './print-text';
 import { forEachRecord, readRecords } from './records';
 import { GroupStack, mayBeTotalsLabel, totalsLabel, type TotalsKind } from './row-kinds';
@@ -169,86 +170,6 @@ function titleName(records: readonly string[][], start: number, header: number):
     if (first && !TITLE_NOISE.test(first)) return first;
   }
   return '';
-}
-
-/**
- * One document's value of a totals column: once when the column repeats the document's figure on
- * each of its lines, summed when it holds each line's own. Repeated equal values under lines that
- * are equal too read once only where the arithmetic says so, within a kobo a line: a subtotal the
- * lines add up to, a VAT figure that with the lines makes the document's gross, or a gross at
- * least the lines' sum.
- */
-function documentValue(
-  kind: 'gross' | 'vat' | 'sub',
-  values: readonly number[],
-  lines: readonly number[],
-  gross?: number,
-): number | undefined {
-  if (values.length === 0) return undefined;
-  let sum = 0;
-  for (const v of values) sum += v;
-  const same = values.every((v) => v === values[0]);
-  if (!same || lines.length === 0) return same && values.length === 1 ? values[0] : sum;
-  if (values.length === 1 || lines.some((v) => v !== lines[0])) return values[0];
-  let linesSum = 0;
-  for (const v of lines) linesSum += v;
-  const n = lines.length;
-  // The reading under which the lines add up is the one: the lines make a subtotal, the lines and
-  // a VAT figure make the gross, and lines that make the gross leave the subtotal the document's.
-  if (kind === 'sub' && addsUp(linesSum, values[0], n)) return values[0];
-  if (kind === 'sub' && addsUp(linesSum, sum, n)) return sum;
-  if (kind === 'vat' && gross !== undefined) return addsUp(linesSum + values[0], gross, n) ? values[0] : sum;
-  if (kind === 'sub' && gross !== undefined) return addsUp(linesSum, gross, n) ? values[0] : sum;
-  // A gross is at least its lines, short of them only by the rounding of VAT line by line.
-  return Math.abs(values[0]) + sumTolerance(n) >= Math.abs(linesSum) ? values[0] : sum;
-}
-
-/** A column's values once per run of equal ones: a document's figure repeated on each of its lines. */
-function runsOnce(values: readonly number[]): number {
-  let sum = 0;
-  for (let i = 0; i < values.length; i++) if (i === 0 || values[i] !== values[i - 1]) sum += values[i];
-  return sum;
-}
-
-/**
- * How many of a file's own figures add up as read: each line's quantity times its price to its
- * total, and its lines (with the VAT) to the totals rows.
- */
-function arithmeticFits(
-  items: readonly LineItem[],
-  priced: boolean,
-  itemsSum: number,
-  vat: number,
-  amountRows: number,
-  grandRow: number | undefined,
-  subtotalRow: number | undefined,
-): number {
-  let fits = 0;
-  if (priced) for (const it of items) if (addsUp(Math.round(it.qty * it.unitPrice), it.lineTotal, 1)) fits++;
-  const n = items.length;
-  if (grandRow !== undefined) {
-    const lines = n > 0 ? itemsSum : amountRows;
-    if (addsUp(lines, grandRow, n) || addsUp(lines + vat, grandRow, n)) fits++;
-  }
-  if (subtotalRow !== undefined && n > 0 && addsUp(itemsSum, subtotalRow, n)) fits++;
-  return fits;
-}
-
-interface DocumentSums {
-  gross: number[];
-  vat: number[];
-  sub: number[];
-  lines: number[];
-}
-
-function sumDocuments(docs: Map<string, DocumentSums>, key: 'gross' | 'vat' | 'sub'): number | undefined {
-  let total: number | undefined;
-  for (const d of docs.values()) {
-    const gross = key === 'gross' ? undefined : documentValue('gross', d.gross, d.lines);
-    const v = documentValue(key, d[key], d.lines, gross);
-    if (v !== undefined) total = (total ?? 0) + v;
-  }
-  return total;
 }
 
 function fileDateOrder(
@@ -506,14 +427,7 @@ function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark
   // A document's VAT repeated on each of its lines, and no gross column to weigh it by: the totals
   // row tells whether it is read once per document or summed line by line.
   if (vatRows === undefined && vat !== undefined && grossCol === -1 && grandRow !== undefined) {
-    let once = 0;
-    for (const d of docs.values()) once += runsOnce(d.vat);
-    const n = items.length;
-    if (grandRowVat !== undefined) {
-      if (addsUp(once, grandRowVat, n) && !addsUp(vat, grandRowVat, n)) vat = once;
-    } else if (addsUp(itemsSum + once, grandRow, n) && !addsUp(itemsSum + vat, grandRow, n)) {
-      vat = once;
-    }
+    vat = vatByTotalsRow(docs, vat, itemsSum, items.length, grandRow, grandRowVat);
   }
   const fileTotal = grandRow ?? gross;
   // A file with its gross and its net but no VAT figure still tells the VAT.
