@@ -340,6 +340,20 @@ const CASES: Case[] = [
     date: '2024-03-21T00:00:00.000Z',
   },
   {
+    file: 'odoo-accounting/invoices-with-lines-fr.csv',
+    profile: 'odoo-accounting',
+    merchant: 'Société Kaba & Fils',
+    ref: 'FAC/2024/00057',
+    items: [
+      ['[E-COM11] Lampe annulaire 12"', 2, 3000000],
+      ['[E-COM12] Trépied, aluminium', 1, 1200000],
+    ],
+    subtotal: 4200000,
+    vat: 315000,
+    total: 4515000,
+    date: '2024-03-26T00:00:00.000Z',
+  },
+  {
     file: 'dynamics-365/bc-sales-lines.csv',
     profile: 'dynamics-365',
     merchant: 'Ikeja Pharmacy',
