@@ -302,6 +302,22 @@ describe('parseFileWithProfile', () => {
       }
     });
 
+    it.each([
+      // QuickBooks' own header: its US dates.
+      ['Type,Date,Num,Name,Memo,Qty,Sales Price,Amount\nInvoice,03/05/2024,7,Ada,,1,5.00,5.00', 3, 5, 500],
+      // Sage 50's "A/C" and "Details": its credit-signed sales.
+      ['Date,A/C,Details,Net\n03/05/2024,ADA01,Rice,-5.00', 5, 3, 500],
+      // Column names many programs write tell no program: day first, signs as written.
+      ['Date,Num,Customer ID,Item ID,Description,Amount\n03/05/2024,7,C1,I1,Refund,-5.00', 5, 3, -500],
+    ])(
+      "takes a program's options only from a header that program alone writes: %j",
+      (text, month, day, total) => {
+        const { receipt } = parseFileWithProfile(text, auto);
+        expect(receipt.transaction.datetime).toBe(new Date(2024, month - 1, day).toISOString());
+        expect(receipt.totals.grandTotal).toBe(total);
+      },
+    );
+
     it('falls back to the first line when nothing looks like a header', () => {
       const { headers, receipt } = parseFileWithProfile('foo,bar\n1,2\n', auto);
       expect(headers).toEqual(['foo', 'bar']);
