@@ -7,7 +7,7 @@
 export type TotalsKind = 'grand' | 'subtotal' | 'vat' | 'group' | 'other';
 
 const VAT_LABEL =
-  /^(?:(?:total|montant)\s+(?:de\s+(?:la\s+)?)?)?(?:output\s+)?(?:vat|tva|tax(?:es)?|taxes?|sales\s*tax|value\s*added\s*tax)(?:\s*[(@]?\s*\d+(?:[.,]\d+)?\s*%\s*\)?)?\s*:?$/i;
+  /^(?:(?:total|montant)\s+(?:de\s+(?:la\s+)?)?)?(?:output\s+)?(?:vat|tva|tax(?:es?)?|sales\s*tax|value\s*added\s*tax)(?:\s*[(@]?\s*\d+(?:[.,]\d+)?\s*%\s*\)?)?\s*:?$/i;
 const GRAND_LABEL =
   /^(?:grand\s*total|totals?|total\s*amount|net\s*total|invoice\s*total|report\s*total|total\s*sales|sales\s*total|total\s+g[ée]n[ée]ral|(?:total|montant)\s+t\.?t\.?c\.?|net\s+[àa]\s+payer)\s*:?$/i;
 const SUBTOTAL_LABEL = /^(?:sub|sous)[\s-]*totals?\b|^(?:total|montant)\s+h\.?t\.?\s*:?$/i;
