@@ -115,6 +115,20 @@ describe('parseFileWithProfile', () => {
     ).toBe(local(2024, 3, 4));
   });
 
+  it('takes the date of the last row that has one, however many dates come before it', () => {
+    const read = (text: string) =>
+      parseFileWithProfile(text, profile({ datetime: 'Date', amount: 'Amount' })).receipt.transaction
+        .datetime;
+    const day = (n: number) => new Date(2020, 0, 1 + n);
+    const cell = (d: Date) =>
+      `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+    const rows = Array.from({ length: 1500 }, (_, n) => `${cell(day(n))},1`);
+    expect(read(['Date,Amount', ...rows, 'not a date,1', ',1'].join('\n'))).toBe(day(1499).toISOString());
+    // Only the first row's date reads: every later one is not a date.
+    const later = Array.from({ length: 1500 }, (_, n) => `31/02/${2000 + (n % 20)},1`);
+    expect(read(['Date,Amount', rows[0], ...later].join('\n'))).toBe(day(0).toISOString());
+  });
+
   it('reads amounts in kobo when the profile says so', () => {
     const { receipt } = parseFileWithProfile(
       'Item,Total\nRice,150000\n',

@@ -206,6 +206,44 @@ interface Reading {
   fits: number;
 }
 
+/** Date cells gathered before any is read. */
+const DATE_BATCH = 256;
+
+/**
+ * The date cells of a file's rows in order, read only when asked: `settle` reads the newest cell
+ * that holds a date and hands it on, so a file of half a million rows reads a few thousand dates.
+ */
+class DateCells {
+  private readonly pending: string[] = [];
+  private readonly known = new Map<string, string | undefined>();
+
+  constructor(
+    private readonly order: DateOrder,
+    private readonly found: (when: string) => void,
+  ) {}
+
+  push(cell: string): number {
+    return this.pending.push(cell);
+  }
+
+  settle(): void {
+    const cells = this.pending;
+    for (let k = cells.length - 1; k >= 0; k--) {
+      const d = cells[k];
+      let when = this.known.get(d);
+      if (when === undefined && !this.known.has(d)) {
+        when = readDateCell(d, this.order);
+        if (this.known.size < CELL_CACHE_LIMIT) this.known.set(d, when);
+      }
+      if (when !== undefined) {
+        this.found(when);
+        break;
+      }
+    }
+    cells.length = 0;
+  }
+}
+
 /** Reads a delimited export by its profile. Never fails. */
 export function parseFileWithProfile(text: string, profile: ParseProfile): ParseResult {
   return readTable(text, profile).result;
@@ -255,11 +293,9 @@ function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark
   const rows: string[][] = [];
   const groups = new GroupStack();
   const docs = new Map<string, DocumentSums>();
-  const dates = new Map<string, string | undefined>();
   let lastFirst: string | undefined;
   let lastFirstLabel: ReturnType<typeof totalsLabel>;
   let lastDate: string | undefined;
-  let lastWhen: string | undefined;
   let docKey = '';
   let ref = '';
   let customer = '';
@@ -296,6 +332,9 @@ function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark
     }
     return l ?? undefined;
   };
+  // The receipt's date is the last row's that reads as one: of the dates the rows write, only the
+  // newest readable one of each batch is read.
+  const dates = new DateCells(order, (when) => (receipt.transaction.datetime = when));
   const names = new Map<string, string>();
   const nameOf = (text: string): string => {
     let n = names.get(text);
@@ -372,15 +411,11 @@ function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark
     if (till !== '') cashier = till;
     if (col.datetime !== -1) {
       const d = cell(rec, col.datetime);
-      // The lines of one document share its date: the row before's answer is the usual one.
-      let when = d === lastDate ? lastWhen : dates.get(d);
-      if (when === undefined && !dates.has(d)) {
-        when = readDateCell(d, order);
-        if (dates.size < CELL_CACHE_LIMIT) dates.set(d, when);
+      // The lines of one document share its date; a new one waits until it may be the last.
+      if (d !== lastDate) {
+        lastDate = d;
+        if (dates.push(d) === DATE_BATCH) dates.settle();
       }
-      lastDate = d;
-      lastWhen = when;
-      if (when !== undefined) receipt.transaction.datetime = when;
     }
 
     // A line without its own name takes its group's; a named line under a group is that group's
@@ -418,6 +453,8 @@ function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark
       amountRows += money(col.amount, rec);
     }
   });
+
+  dates.settle();
 
   let itemsSum = 0;
   for (const it of items) itemsSum += it.lineTotal;

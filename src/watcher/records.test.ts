@@ -1,6 +1,7 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { readRecords } from './records';
+import { seededRandom } from '../../test/seeded-random';
 
 describe('readRecords', () => {
   it.each([
@@ -35,6 +36,8 @@ describe('readRecords', () => {
     ['an unclosed quote', '"abc\nd,e', [['abc\nd,e']]],
     ['empty cells and a blank line', ',,\n\n"",x\n', [['', '', ''], [''], ['', 'x']]],
     ['a quote after plain lines', 'a\nb\n"c,d"\n', [['a'], ['b'], ['c,d']]],
+    ['a delimiter only on a later line', 'a\nb\r\nc,d', [['a'], ['b'], ['c', 'd']]],
+    ['no delimiter after a quoted cell', '"a",b\nc\nd', [['a', 'b'], ['c'], ['d']]],
   ])('%s', (_what, text, records) => {
     expect(readRecords(text, ',')).toEqual(records);
   });
@@ -54,6 +57,31 @@ describe('readRecords', () => {
     const theirs = Papa.parse<string[]>(text, { delimiter: ';', skipEmptyLines: false }).data;
     // papaparse answers one empty record for the final line break.
     expect(readRecords(text, ';')).toEqual(theirs.slice(0, -1));
+  });
+
+  it('reads back what a writer quoting by the rules wrote, under each delimiter and line break', () => {
+    const random = seededRandom(21);
+    const pieces = ['a', 'Rice 50kg', '1,250.00', '9.800,00', '"', ' ', '\r\n', '\n', ';', '\t', '|', '₦'];
+    for (const delimiter of [',', ';', '\t', '|']) {
+      for (const eol of ['\n', '\r\n']) {
+        const records: string[][] = [];
+        for (let r = 0; r < 200; r++) {
+          const width = 1 + Math.floor(random() * 6);
+          const cells: string[] = [];
+          for (let c = 0; c < width; c++) {
+            let cell = '';
+            for (let k = Math.floor(random() * 4); k > 0; k--)
+              cell += pieces[Math.floor(random() * pieces.length)];
+            cells.push(cell);
+          }
+          records.push(cells);
+        }
+        const quote = (cell: string) =>
+          /["\r\n]/.test(cell) || cell.includes(delimiter) ? `"${cell.replace(/"/g, '""')}"` : cell;
+        const text = records.map((cells) => cells.map(quote).join(delimiter)).join(eol);
+        expect(readRecords(text, delimiter)).toEqual(records);
+      }
+    }
   });
 
   it('stops after the records asked for', () => {

@@ -1,6 +1,5 @@
 // RFC 4180 records: a quoted cell may hold the delimiter, line breaks and doubled quotes (one
-// quote each); records end at LF or CRLF. Lines without a quote take a plain split, which is
-// what almost every line of a large export is. Text after a closing quote is kept, as spreadsheet
+// quote each); records end at LF or CRLF. Text after a closing quote is kept, as spreadsheet
 // programs do, and a quote inside an unquoted cell is an ordinary character.
 
 const QUOTE = 34;
@@ -29,41 +28,37 @@ export function forEachRecord(
   delimiter: string,
   fn: (cells: string[], index: number) => boolean | void,
 ): void {
-  const out: string[][] = [];
   const n = text.length;
   const delim = delimiter.charCodeAt(0);
+  // Where the next line feed, delimiter and quote lie, each looked for again only once the reading
+  // has passed it, and never again once there is none (-1): every search starts where the last
+  // one ended, so a file is searched through once whatever its lines hold. -2: not looked for yet.
+  let lf = -2;
+  let dl = -2;
+  let qt = -2;
   let pos = 0;
   let index = 0;
-  let nextQuote = text.indexOf('"');
   while (pos < n) {
-    let nl = text.indexOf('\n', pos);
-    if (nl === -1) nl = n;
-    if (nextQuote !== -1 && nextQuote < pos) nextQuote = text.indexOf('"', pos);
-    let cells: string[];
-    if (nextQuote === -1 || nextQuote > nl) {
-      const end = nl > pos && text.charCodeAt(nl - 1) === CR ? nl - 1 : nl;
-      cells = text.slice(pos, end).split(delimiter);
-      pos = nl + 1;
-    } else {
-      pos = readQuotedRecord(text, pos, delim, out);
-      cells = out.pop() as string[];
-    }
-    if (fn(cells, index++) === false) return;
-  }
-}
-
-/** One record that has a quote somewhere; answers where the next record starts. */
-function readQuotedRecord(text: string, start: number, delim: number, out: string[][]): number {
-  const n = text.length;
-  const cells: string[] = [];
-  const delimiter = String.fromCharCode(delim);
-  let i = start;
-  // The next line feed at or after `i`, found again only once a quoted cell has run past it.
-  let lf = -1;
-  for (;;) {
-    let cell: string;
-    if (i < n && text.charCodeAt(i) === QUOTE) {
+    const cells: string[] = [];
+    let i = pos;
+    for (;;) {
+      if (lf !== -1 && lf < i) lf = text.indexOf('\n', i);
+      if (qt !== -1 && qt < i) qt = text.indexOf('"', i);
+      const lineEnd = lf === -1 ? n : lf;
+      if (qt !== i) {
+        // A plain cell: up to the delimiter, or to the line's end less its carriage return.
+        if (dl !== -1 && dl < i) dl = text.indexOf(delimiter, i);
+        if (dl !== -1 && dl < lineEnd) {
+          cells.push(text.slice(i, dl));
+          i = dl + 1;
+          continue;
+        }
+        cells.push(text.slice(i, lineEnd > i && text.charCodeAt(lineEnd - 1) === CR ? lineEnd - 1 : lineEnd));
+        pos = lineEnd + 1;
+        break;
+      }
       // Quoted: up to the quote that is not doubled; the record may run over line breaks.
+      let cell: string;
       let j = i + 1;
       let q = text.indexOf('"', j);
       if (q !== -1 && text.charCodeAt(q + 1) !== QUOTE) {
@@ -102,23 +97,15 @@ function readQuotedRecord(text: string, start: number, delim: number, out: strin
       } else if (next === CR) {
         i++;
       }
-    } else {
-      const s = i;
-      if (lf < i) {
-        lf = text.indexOf('\n', i);
-        if (lf === -1) lf = n;
+      cells.push(cell);
+      if (i < n && text.charCodeAt(i) === delim) {
+        i++;
+        continue;
       }
-      const d = text.indexOf(delimiter, i);
-      i = d === -1 || d > lf ? lf : d;
-      cell = text.slice(s, i > s && endsLine(text, i) && text.charCodeAt(i - 1) === CR ? i - 1 : i);
+      pos = i + 1;
+      break;
     }
-    cells.push(cell);
-    if (i < n && text.charCodeAt(i) === delim) {
-      i++;
-      continue;
-    }
-    out.push(cells);
-    return i + 1;
+    if (fn(cells, index++) === false) return;
   }
 }
 

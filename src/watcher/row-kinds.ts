@@ -83,12 +83,15 @@ export class GroupStack {
     else this.names.pop();
   }
 
+  // Read on every row: an index past the end is a slow look-up, so the empty stack is answered first.
   get innermost(): string | undefined {
-    return this.names[this.names.length - 1];
+    const n = this.names.length;
+    return n > 0 ? this.names[n - 1] : undefined;
   }
 
   /** The group around the innermost one, if any. */
   get outer(): string | undefined {
-    return this.names[this.names.length - 2];
+    const n = this.names.length;
+    return n > 1 ? this.names[n - 2] : undefined;
   }
 }
