@@ -1,6 +1,7 @@
-// Export files: a 50 MB sales export through the preset parser, side by side with papaparse and
-// csv-parse (the libraries a user would pick to read it) on the same text in the same run; the
-// parser's time per MB at 1, 10 and 50 MB; and 1,000 files dropped at once into a watched folder
+// Export files: a 50 MB sales export through the preset parser, and through our record reader
+// alone, side by side with papaparse and csv-parse (the libraries a user would pick to read it) on
+// the same text in the same run; the same export written without quotes; the parser's and
+// papaparse's time per MB at 1, 10 and 50 MB; and 1,000 files dropped at once into a watched folder
 // and uploaded to the reference cloud.
 //
 //   npx tsx bench/export.ts
@@ -29,24 +30,30 @@ const CONNECT_LIMIT_MS = 10_000;
 
 const ITEMS = ['Rice 50kg', 'Vegetable Oil 5L', 'Sugar 1kg', 'Peak Milk 400g', 'Indomie Chicken (carton)'];
 
-function naira(kobo: number): string {
+function naira(kobo: number, grouped: boolean): string {
   const s = (kobo / 100).toFixed(2);
+  if (!grouped) return s;
   const [whole, frac] = s.split('.');
   return `${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${frac}`;
 }
 
-/** A QuickBooks Desktop style export of about `bytes` bytes. */
-function bigExport(bytes: number): { text: string; rows: number } {
+/**
+ * A QuickBooks Desktop style export of about `bytes` bytes: quoted amounts with thousands
+ * separators, as QuickBooks writes them, or (`quoted` false) plain figures and no quote at all, as
+ * many tills write theirs.
+ */
+function bigExport(bytes: number, quoted = true): { text: string; rows: number } {
   const parts = ['Type,Date,Num,Name,Rep,Item,Memo,Qty,Sales Price,Amount\r\n'];
   let size = parts[0].length;
   let rows = 0;
+  const q = quoted ? '"' : '';
   while (size < bytes) {
     const qty = (rows % 9) + 1;
     const price = 125_000 + (rows % 37) * 10_050;
     const line =
       `Sales Receipt,03/${String((rows % 28) + 1).padStart(2, '0')}/2024,${100000 + Math.floor(rows / 4)},` +
       `Customer ${rows % 997},JO,${ITEMS[rows % ITEMS.length]},Aisle ${rows % 40},${qty},` +
-      `"${naira(price)}","${naira(price * qty)}"\r\n`;
+      `${q}${naira(price, quoted)}${q},${q}${naira(price * qty, quoted)}${q}\r\n`;
     parts.push(line);
     size += line.length;
     rows++;
@@ -58,16 +65,48 @@ function bigExport(bytes: number): { text: string; rows: number } {
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 
-function timeBest(runs: number, fn: () => void): number {
-  let best = Infinity;
-  for (let i = 0; i < runs; i++) {
-    collect();
-    const t = performance.now();
-    fn();
-    best = Math.min(best, performance.now() - t);
-  }
-  return best;
+function timed(fn: () => void): number {
+  collect();
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
 }
+
+function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+interface Reader {
+  name: string;
+  /** Rounds it takes part in, from the first (a slow reader sits out the later ones). */
+  rounds?: number;
+  /** Reads the text, answering what it counted (items or records) for the cross-check. */
+  read: () => number;
+}
+
+/** Rounds interleave the readers, so none is timed only on a heap the others left behind. */
+const ROUNDS = 7;
+
+/** Each reader's times over interleaved rounds on the same text, and what each counted. */
+function interleaved(
+  readers: readonly Reader[],
+  rounds = ROUNDS,
+): Map<string, { times: number[]; count: number }> {
+  const out = new Map(readers.map((r) => [r.name, { times: [] as number[], count: -1 }]));
+  for (let round = 0; round < rounds; round++) {
+    for (const r of readers) {
+      if (round >= (r.rounds ?? rounds)) continue;
+      const entry = out.get(r.name)!;
+      entry.times.push(timed(() => (entry.count = r.read())));
+    }
+  }
+  return out;
+}
+
+const papaRecords = (text: string) =>
+  Papa.parse<string[]>(text, { delimiter: ',', skipEmptyLines: true }).data.length;
 
 function benchParse(tmp: string): void {
   const { text: generated, rows } = bigExport(TARGET_BYTES);
@@ -77,77 +116,121 @@ function benchParse(tmp: string): void {
   const mb = Buffer.byteLength(text) / MB;
   const profile = getProfile('quickbooks-desktop');
 
-  // Rounds interleave the readers, so none is timed only on a heap the others left behind; each
-  // figure is its best round.
-  let items = 0;
-  let ourRecords = 0;
-  let papaRecords = 0;
-  let records = 0;
-  let oursMs = Infinity;
-  let recordsMs = Infinity;
-  let papaMs = Infinity;
-  let csvMs = Infinity;
-  for (let round = 0; round < 3; round++) {
-    oursMs = Math.min(
-      oursMs,
-      timeBest(1, () => {
-        items = parseFileWithProfile(text, profile).receipt.items.length;
-      }),
-    );
-    recordsMs = Math.min(
-      recordsMs,
-      timeBest(1, () => {
-        ourRecords = readRecords(text, ',').length;
-      }),
-    );
-    papaMs = Math.min(
-      papaMs,
-      timeBest(1, () => {
-        papaRecords = Papa.parse<string[]>(text, { delimiter: ',', skipEmptyLines: true }).data.length;
-      }),
-    );
-    if (round < 2) {
-      csvMs = Math.min(
-        csvMs,
-        timeBest(1, () => {
-          records = (csvParse(text, { skip_empty_lines: true, relax_column_count: true }) as string[][])
-            .length;
-        }),
-      );
-    }
-  }
-  if (items !== rows || records !== rows + 1 || papaRecords !== rows + 1 || ourRecords !== rows + 1)
-    throw new Error(`Row counts differ: ${items}, ${ourRecords}, ${papaRecords}, ${records}, ${rows}`);
+  // parse: the whole file to its receipt (records, header, row kinds, amounts, dates, totals).
+  // records: our record reader alone; papaparse and csv-parse: their record reading alone. The
+  // three record readers keep every record, so they compare like with like; the full parse keeps
+  // the receipt and its items.
+  const t = interleaved([
+    { name: 'parse', read: () => parseFileWithProfile(text, profile).receipt.items.length },
+    { name: 'records', read: () => readRecords(text, ',').length },
+    { name: 'papaparse', read: () => papaRecords(text) },
+    {
+      name: 'csv_parse',
+      rounds: 3,
+      read: () => (csvParse(text, { skip_empty_lines: true, relax_column_count: true }) as string[][]).length,
+    },
+  ]);
+  const counts = [...t.values()].map((e) => e.count);
+  if (counts[0] !== rows || counts.slice(1).some((c) => c !== rows + 1))
+    throw new Error(`Row counts differ: ${counts.join(', ')} for ${rows} rows`);
+  const med = (name: string) => median(t.get(name)!.times);
+  const best = (name: string) => Math.min(...t.get(name)!.times);
 
-  // export_parse: the whole file to its receipt (records, header, row kinds, amounts, dates, totals).
-  // export_records: our record reader alone; papaparse and csv-parse: their record reading alone,
-  // all three keeping every record, so those three compare like with like.
+  console.log(
+    `# ${ROUNDS} interleaved rounds (csv-parse 3), a full collection before each; ms figures are medians`,
+  );
   console.log(`export_file_mb: ${mb.toFixed(1)} MB`);
   console.log(`export_rows: ${rows} rows`);
-  console.log(`export_parse_ms: ${oursMs.toFixed(0)} ms`);
-  console.log(`export_parse_mb_per_s: ${(mb / (oursMs / 1000)).toFixed(1)} MB/s`);
-  console.log(`export_records_ms: ${recordsMs.toFixed(0)} ms`);
-  console.log(`export_papaparse_ms: ${papaMs.toFixed(0)} ms`);
-  console.log(`export_csv_parse_ms: ${csvMs.toFixed(0)} ms`);
-  console.log(`export_records_vs_papaparse: ${(papaMs / recordsMs).toFixed(2)} x`);
-  console.log(`export_parse_vs_papaparse: ${(papaMs / oursMs).toFixed(2)} x`);
-  console.log(`export_parse_vs_csv_parse: ${(csvMs / oursMs).toFixed(2)} x`);
+  console.log(`export_parse_ms: ${med('parse').toFixed(0)} ms`);
+  console.log(`export_parse_best_ms: ${best('parse').toFixed(0)} ms`);
+  console.log(`export_parse_mb_per_s: ${(mb / (med('parse') / 1000)).toFixed(1)} MB/s`);
+  console.log(`export_records_ms: ${med('records').toFixed(0)} ms`);
+  console.log(`export_papaparse_ms: ${med('papaparse').toFixed(0)} ms`);
+  console.log(`export_papaparse_best_ms: ${best('papaparse').toFixed(0)} ms`);
+  console.log(`export_csv_parse_ms: ${med('csv_parse').toFixed(0)} ms`);
+  console.log(`export_records_vs_papaparse: ${(med('papaparse') / med('records')).toFixed(2)} x`);
+  console.log(`export_parse_vs_papaparse: ${(med('papaparse') / med('parse')).toFixed(2)} x`);
+  console.log(`export_parse_best_vs_papaparse_best: ${(best('papaparse') / best('parse')).toFixed(2)} x`);
+  console.log(`export_parse_vs_csv_parse: ${(med('csv_parse') / med('parse')).toFixed(2)} x`);
 }
 
-/** Time per MB at each size, beside papaparse's on the same text: linear means a flat line. */
+/** The same export written without a quote: every line takes the reader's plain path. */
+function benchPlain(): void {
+  const { text, rows } = bigExport(TARGET_BYTES, false);
+  const profile = getProfile('quickbooks-desktop');
+  const t = interleaved([
+    { name: 'parse', read: () => parseFileWithProfile(text, profile).receipt.items.length },
+    { name: 'papaparse', read: () => papaRecords(text) },
+  ]);
+  if (t.get('parse')!.count !== rows || t.get('papaparse')!.count !== rows + 1)
+    throw new Error('Row counts differ on the export without quotes');
+  const ours = median(t.get('parse')!.times);
+  const papa = median(t.get('papaparse')!.times);
+  console.log(`export_unquoted_parse_ms: ${ours.toFixed(0)} ms`);
+  console.log(`export_unquoted_papaparse_ms: ${papa.toFixed(0)} ms`);
+  console.log(`export_unquoted_parse_vs_papaparse: ${(papa / ours).toFixed(2)} x`);
+}
+
+/** The export cut into files of about `bytes` each at line ends, each with the header line. */
+function cut(text: string, bytes: number): string[] {
+  const headerEnd = text.indexOf('\n') + 1;
+  const header = text.slice(0, headerEnd);
+  const files: string[] = [];
+  let start = headerEnd;
+  while (start < text.length) {
+    let end = text.indexOf('\n', Math.min(text.length, start + bytes - headerEnd));
+    end = end === -1 ? text.length : end + 1;
+    // Joined, not concatenated: a flat string, so no reader is timed flattening it.
+    files.push([header, text.slice(start, end)].join(''));
+    start = end;
+  }
+  return files;
+}
+
+/**
+ * Time per MB at each size, beside papaparse's on the same files: linear means a flat line. The
+ * 50 MB export is cut into files of each size, and each timed sample reads them all, so every size
+ * is timed over the same 50 MB of text, each byte read once, as an agent reads a folder of files.
+ */
 function benchLinearity(): void {
   const profile = getProfile('quickbooks-desktop');
+  const { text, rows } = bigExport(TARGET_BYTES);
   const perMb: number[] = [];
+  const papaPerMb: number[] = [];
   for (const size of LINEARITY_MB) {
-    const { text } = bigExport(size * MB);
-    const mb = Buffer.byteLength(text) / MB;
-    const oursMs = timeBest(3, () => parseFileWithProfile(text, profile));
-    const papaMs = timeBest(3, () => Papa.parse<string[]>(text, { delimiter: ',', skipEmptyLines: true }));
-    perMb.push(oursMs / mb);
-    console.log(`export_parse_${size}mb_ms_per_mb: ${(oursMs / mb).toFixed(1)} ms/MB`);
-    console.log(`export_papaparse_${size}mb_ms_per_mb: ${(papaMs / mb).toFixed(1)} ms/MB`);
+    const files = cut(text, size * MB);
+    let mb = 0;
+    for (const f of files) mb += Buffer.byteLength(f) / MB;
+    const t = interleaved([
+      {
+        name: 'parse',
+        read: () => {
+          let n = 0;
+          for (const f of files) n += parseFileWithProfile(f, profile).receipt.items.length;
+          return n;
+        },
+      },
+      {
+        name: 'papaparse',
+        read: () => {
+          let n = 0;
+          for (const f of files) n += papaRecords(f) - 1;
+          return n;
+        },
+      },
+    ]);
+    if (t.get('parse')!.count !== rows || t.get('papaparse')!.count !== rows)
+      throw new Error(`Row counts differ in the ${size} MB files`);
+    const ours = median(t.get('parse')!.times) / mb;
+    const papa = median(t.get('papaparse')!.times) / mb;
+    perMb.push(ours);
+    papaPerMb.push(papa);
+    console.log(`export_parse_${size}mb_ms_per_mb: ${ours.toFixed(1)} ms/MB`);
+    console.log(`export_papaparse_${size}mb_ms_per_mb: ${papa.toFixed(1)} ms/MB`);
   }
-  console.log(`export_parse_ms_per_mb_50_vs_1_ratio: ${(perMb[perMb.length - 1] / perMb[0]).toFixed(2)} x`);
+  const last = perMb.length - 1;
+  console.log(`export_parse_ms_per_mb_50_vs_1_ratio: ${(perMb[last] / perMb[0]).toFixed(2)} x`);
+  console.log(`export_papaparse_ms_per_mb_50_vs_1_ratio: ${(papaPerMb[last] / papaPerMb[0]).toFixed(2)} x`);
 }
 
 async function benchDrop(tmp: string): Promise<void> {
@@ -223,6 +306,7 @@ async function benchDrop(tmp: string): Promise<void> {
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'korvell-bench-export-'));
 try {
   benchParse(tmp);
+  benchPlain();
   benchLinearity();
   await benchDrop(tmp);
 } finally {

@@ -1,7 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { toKobo } from '../model/receipt';
-import { amountFigure, coerceAmount, detectDecimalMark, plainNairaKobo } from './amounts';
+import { amountFigure, coerceAmount, coerceQty, detectDecimalMark, plainNairaKobo } from './amounts';
 import { mayBeTotalsLabel, totalsLabel } from './row-kinds';
+
+describe('coerceQty', () => {
+  it.each([
+    ['3', '.', 3],
+    ['007', '.', 7],
+    ['0', '.', 1],
+    ['', '.', 1],
+    ['999999999999999', '.', 999999999999999],
+    ['1234567890123456789', '.', 1234567890123456800],
+    ['2 Tin', '.', 2],
+    [' 4 ', '.', 4],
+    ['1,5', ',', 1.5],
+    ['1,250', '.', 1250],
+    ['-2', '.', -2],
+    ['x', '.', 1],
+  ] as const)('%j (%s) reads %d', (text, mark, qty) => {
+    expect(coerceQty(text, mark)).toBe(qty);
+  });
+});
 
 describe('coerceAmount', () => {
   it.each([

@@ -165,18 +165,27 @@ export function hasAmount(text: string, mark: DecimalMark = '.'): boolean {
   return amountFigure(text, mark) !== '';
 }
 
-function allDigits(text: string): boolean {
-  if (text.length === 0) return false;
-  for (let i = 0; i < text.length; i++) {
+/** Digits a whole number read digit by digit may have: well inside the doubles' exact integers. */
+const WHOLE_DIGITS = 15;
+
+/** The value of a text of digits only, read digit by digit, or NaN for any other text. */
+function wholeNumber(text: string): number {
+  const n = text.length;
+  if (n === 0 || n > WHOLE_DIGITS) return NaN;
+  let v = 0;
+  for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
-    if (c < 48 || c > 57) return false;
+    if (c < 48 || c > 57) return NaN;
+    v = v * 10 + (c - 48);
   }
-  return true;
+  return v;
 }
 
 /** A quantity: "2 Tin" gives 2, "1,5" in a comma file 1.5; none or 0 gives 1. */
 export function coerceQty(text: string, mark: DecimalMark = '.'): number {
-  if (allDigits(text)) return Number(text) || 1;
+  // Nearly every quantity cell is a plain whole number.
+  const whole = wholeNumber(text);
+  if (!Number.isNaN(whole)) return whole || 1;
   let t = text.trim();
   t = mark === ',' ? t.replace(/\./g, '').replace(',', '.') : t.replace(/,/g, '');
   const q = leadingNumber(t);
