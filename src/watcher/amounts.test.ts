@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { toKobo } from '../model/receipt';
-import { amountFigure, coerceAmount, coerceQty, detectDecimalMark, plainNairaKobo } from './amounts';
+import {
+  amountFigure,
+  coerceAmount,
+  coerceQty,
+  detectDecimalMark,
+  hasAmount,
+  plainKobo,
+  plainNairaKobo,
+} from './amounts';
 import { mayBeTotalsLabel, totalsLabel } from './row-kinds';
 
 describe('coerceQty', () => {
@@ -103,6 +111,36 @@ describe('fast paths', () => {
     expect(coerceAmount(cell, 'naira', '.')).toBe(general);
     const fast = plainNairaKobo(cell);
     if (!Number.isNaN(fast)) expect(fast).toBe(general);
+  });
+
+  it('reads comma decimals and naira signs as the general rule reads them', () => {
+    const signs = ['', '₦', '₦ ', 'N', 'NGN', 'NGN ', '=N=', 'N  ', 'Ngn', '$', 'x'];
+    const figures = ['0', '-7', '12,5', '12,50', '0,29', '1,15', '4,35', '-1.000', '1.250,00'];
+    figures.push(
+      '1.000.000,07',
+      '999.999.999.999,99',
+      '1,005',
+      '1.25,00',
+      '.100',
+      '1,',
+      ',5',
+      '-',
+      '1.250.00',
+    );
+    figures.push('1,250.00', '12.5', '-300', '1,000,000.07', '1.005');
+    for (const mark of [',', '.'] as const) {
+      for (const sign of signs) {
+        for (const f of figures) {
+          const cell = sign + f;
+          const figure = amountFigure(cell, mark);
+          const general = figure === '' ? 0 : toKobo(Number(figure));
+          expect([cell, mark, coerceAmount(cell, 'naira', mark)]).toEqual([cell, mark, general]);
+          const fast = plainKobo(cell, mark);
+          if (!Number.isNaN(fast)) expect([cell, mark, fast]).toEqual([cell, mark, general]);
+          expect([cell, mark, hasAmount(cell, mark)]).toEqual([cell, mark, figure !== '']);
+        }
+      }
+    }
   });
 
   it.each([

@@ -101,29 +101,44 @@ export function amountFigure(text: string, mark: DecimalMark = '.'): string {
 // The forms nearly every cell of a large export takes, read without the general rules.
 const PLAIN_POINT = /^-?\d{1,3}(?:,\d{3})*(?:\.\d+)?$|^-?\d+(?:\.\d+)?$/;
 
-/** Largest whole part read by `plainNairaKobo`: well inside the doubles' exact range after × 100. */
+/** Largest whole part read by `plainKobo`: well inside the doubles' exact range after × 100. */
 const PLAIN_WHOLE_LIMIT = 1e12;
 
+/** Where the figure of a cell starts after a naira sign or word written before it ("₦", "NGN 1"). */
+function afterNairaSign(text: string): number {
+  const c = text.charCodeAt(0);
+  let i: number;
+  if (c === 0x20a6) i = 1;
+  else if (c === 78) i = text.startsWith('NGN') ? 3 : 1;
+  else if (c === 61 && text.startsWith('=N=')) i = 3;
+  else return 0;
+  while (text.charCodeAt(i) === 32) i++;
+  return i;
+}
+
 /**
- * Kobo of a naira cell in the plain point form ("1,250.00", "-300", "12.5"), read digit by digit,
- * or NaN for any other form. Only two decimals or fewer are taken, where this gives exactly what
- * rounding the decimal number × 100 gives.
+ * Kobo of a naira cell in the plain form of its decimal mark ("1,250.00", "-300", "12.5"; with
+ * comma decimals "1.250,00"), a naira sign or word before it or not, read digit by digit; NaN for
+ * any other form. Only two decimals or fewer are taken, where this gives exactly what rounding the
+ * decimal number × 100 gives.
  */
-export function plainNairaKobo(text: string): number {
+export function plainKobo(text: string, mark: DecimalMark = '.'): number {
+  const separator = mark === '.' ? 44 : 46;
+  const decimal = mark === '.' ? 46 : 44;
   const n = text.length;
-  let i = 0;
-  const negative = n > 0 && text.charCodeAt(0) === 45;
+  let i = n > 0 && text.charCodeAt(0) > 57 ? afterNairaSign(text) : 0;
+  const negative = i < n && text.charCodeAt(i) === 45;
   if (negative) i++;
   let whole = 0;
   let digits = 0;
-  let group = -1; // digits since the last comma, -1 before any comma
+  let group = -1; // digits since the last thousands separator, -1 before any
   for (; i < n; i++) {
     const c = text.charCodeAt(i);
     if (c >= 48 && c <= 57) {
       whole = whole * 10 + (c - 48);
       digits++;
       if (group !== -1 && ++group > 3) return NaN;
-    } else if (c === 44) {
+    } else if (c === separator) {
       if (group === -1 ? digits === 0 || digits > 3 : group !== 3) return NaN;
       group = 0;
     } else break;
@@ -131,7 +146,7 @@ export function plainNairaKobo(text: string): number {
   if (digits === 0 || (group !== -1 && group !== 3) || whole >= PLAIN_WHOLE_LIMIT) return NaN;
   let frac = 0;
   if (i < n) {
-    if (text.charCodeAt(i) !== 46) return NaN;
+    if (text.charCodeAt(i) !== decimal) return NaN;
     const rest = n - i - 1;
     if (rest < 1 || rest > 2) return NaN;
     for (let k = i + 1; k < n; k++) {
@@ -145,10 +160,15 @@ export function plainNairaKobo(text: string): number {
   return negative ? -kobo : kobo;
 }
 
+/** `plainKobo` of a cell with point decimals. */
+export function plainNairaKobo(text: string): number {
+  return plainKobo(text, '.');
+}
+
 /** Whole kobo from an amount cell in the given unit; a cell with no number gives 0. */
 export function coerceAmount(text: string, unit: string, mark: DecimalMark = '.'): number {
-  if (mark === '.' && unit !== 'kobo') {
-    const fast = plainNairaKobo(text);
+  if (unit !== 'kobo') {
+    const fast = plainKobo(text, mark);
     if (!Number.isNaN(fast)) return fast;
   }
   const figure = mark === '.' && PLAIN_POINT.test(text) ? text.replace(/,/g, '') : amountFigure(text, mark);
@@ -161,7 +181,7 @@ export function coerceAmount(text: string, unit: string, mark: DecimalMark = '.'
 
 /** Whether a cell holds an amount at all (a figure with at least one digit). */
 export function hasAmount(text: string, mark: DecimalMark = '.'): boolean {
-  if (mark === '.' && !Number.isNaN(plainNairaKobo(text))) return true;
+  if (!Number.isNaN(plainKobo(text, mark))) return true;
   return amountFigure(text, mark) !== '';
 }
 

@@ -10,7 +10,7 @@ import {
   decimalEvidence,
   hasAmount,
   markOf,
-  plainNairaKobo,
+  plainKobo,
   type DecimalEvidence,
   type DecimalMark,
 } from './amounts';
@@ -308,11 +308,11 @@ function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark
 
   // Exports repeat the same cells thousands of times; each distinct one is read once.
   const amounts = new Map<string, number>();
-  const plain = mark === '.' && unit !== 'kobo';
+  const plain = unit !== 'kobo';
   const money = (c: number, rec: readonly string[]): number => {
     const text = cell(rec, c);
     if (plain) {
-      const fast = plainNairaKobo(text);
+      const fast = plainKobo(text, mark);
       if (!Number.isNaN(fast)) return fast;
     }
     let v = amounts.get(text);
