@@ -1,6 +1,6 @@
 // Export files: a 50 MB sales export through the preset parser, and through our record reader
 // alone, side by side with papaparse and csv-parse (the libraries a user would pick to read it) on
-// the same text in the same run; the same export written without quotes; the parser's and
+// the same text in the same run; the same export without quotes and in whole naira; the parser's and
 // papaparse's time per MB at 1, 10 and 50 MB; and 1,000 files dropped at once into a watched folder
 // and uploaded to the reference cloud.
 //
@@ -37,23 +37,28 @@ function naira(kobo: number, grouped: boolean): string {
   return `${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${frac}`;
 }
 
+type Figures = 'grouped' | 'plain' | 'whole';
+
 /**
  * A QuickBooks Desktop style export of about `bytes` bytes: quoted amounts with thousands
- * separators, as QuickBooks writes them, or (`quoted` false) plain figures and no quote at all, as
- * many tills write theirs.
+ * separators, as QuickBooks writes them; or (`plain`) plain figures and no quote at all, as many
+ * tills write theirs; or (`whole`) whole naira with thousands separators ("1,250"), figures that
+ * read under either decimal mark.
  */
-function bigExport(bytes: number, quoted = true): { text: string; rows: number } {
+function bigExport(bytes: number, figures: Figures = 'grouped'): { text: string; rows: number } {
   const parts = ['Type,Date,Num,Name,Rep,Item,Memo,Qty,Sales Price,Amount\r\n'];
   let size = parts[0].length;
   let rows = 0;
-  const q = quoted ? '"' : '';
+  const q = figures === 'plain' ? '' : '"';
+  const amount = (kobo: number) =>
+    figures === 'whole' ? naira(kobo, true).slice(0, -3) : naira(kobo, figures === 'grouped');
   while (size < bytes) {
     const qty = (rows % 9) + 1;
-    const price = 125_000 + (rows % 37) * 10_050;
+    const price = 125_000 + (rows % 37) * 10_000;
     const line =
       `Sales Receipt,03/${String((rows % 28) + 1).padStart(2, '0')}/2024,${100000 + Math.floor(rows / 4)},` +
       `Customer ${rows % 997},JO,${ITEMS[rows % ITEMS.length]},Aisle ${rows % 40},${qty},` +
-      `${q}${naira(price, quoted)}${q},${q}${naira(price * qty, quoted)}${q}\r\n`;
+      `${q}${amount(price)}${q},${q}${amount(price * qty)}${q}\r\n`;
     parts.push(line);
     size += line.length;
     rows++;
@@ -154,21 +159,32 @@ function benchParse(tmp: string): void {
   console.log(`export_parse_vs_csv_parse: ${(med('csv_parse') / med('parse')).toFixed(2)} x`);
 }
 
-/** The same export written without a quote: every line takes the reader's plain path. */
-function benchPlain(): void {
-  const { text, rows } = bigExport(TARGET_BYTES, false);
+/**
+ * The same export in other forms: without a quote (every line takes the reader's plain path), and
+ * in whole naira (the file is read under both decimal marks, its arithmetic deciding).
+ */
+function benchVariants(): void {
   const profile = getProfile('quickbooks-desktop');
-  const t = interleaved([
-    { name: 'parse', read: () => parseFileWithProfile(text, profile).receipt.items.length },
-    { name: 'papaparse', read: () => papaRecords(text) },
-  ]);
-  if (t.get('parse')!.count !== rows || t.get('papaparse')!.count !== rows + 1)
-    throw new Error('Row counts differ on the export without quotes');
-  const ours = median(t.get('parse')!.times);
-  const papa = median(t.get('papaparse')!.times);
-  console.log(`export_unquoted_parse_ms: ${ours.toFixed(0)} ms`);
-  console.log(`export_unquoted_papaparse_ms: ${papa.toFixed(0)} ms`);
-  console.log(`export_unquoted_parse_vs_papaparse: ${(papa / ours).toFixed(2)} x`);
+  for (const [figures, label] of [
+    ['plain', 'unquoted'],
+    ['whole', 'whole_naira'],
+  ] as const) {
+    const { text, rows } = bigExport(TARGET_BYTES, figures);
+    const t = interleaved(
+      [
+        { name: 'parse', read: () => parseFileWithProfile(text, profile).receipt.items.length },
+        { name: 'papaparse', read: () => papaRecords(text) },
+      ],
+      5,
+    );
+    if (t.get('parse')!.count !== rows || t.get('papaparse')!.count !== rows + 1)
+      throw new Error(`Row counts differ on the ${label} export`);
+    const ours = median(t.get('parse')!.times);
+    const papa = median(t.get('papaparse')!.times);
+    console.log(`export_${label}_parse_ms: ${ours.toFixed(0)} ms`);
+    console.log(`export_${label}_papaparse_ms: ${papa.toFixed(0)} ms`);
+    console.log(`export_${label}_parse_vs_papaparse: ${(papa / ours).toFixed(2)} x`);
+  }
 }
 
 /** The export cut into files of about `bytes` each at line ends, each with the header line. */
@@ -306,7 +322,7 @@ async function benchDrop(tmp: string): Promise<void> {
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'korvell-bench-export-'));
 try {
   benchParse(tmp);
-  benchPlain();
+  benchVariants();
   benchLinearity();
   await benchDrop(tmp);
 } finally {
