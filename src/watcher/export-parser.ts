@@ -204,6 +204,8 @@ function fileDecimalEvidence(records: readonly string[][], from: number, col: Co
 interface Reading {
   result: ParseResult;
   fits: number;
+  /** The most figures any reading of this file could add up (what the decimal mark can't change). */
+  bound: number;
 }
 
 /** Date cells gathered before any is read. */
@@ -250,7 +252,7 @@ export function parseFileWithProfile(text: string, profile: ParseProfile): Parse
 }
 
 function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark): Reading {
-  if (profile.id === 'print-to-file') return { result: parsePrintedText(text), fits: 0 };
+  if (profile.id === 'print-to-file') return { result: parsePrintedText(text), fits: 0, bound: 0 };
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const layout = findLayout(body, profile);
   const { records, header, start, delimiter } = layout;
@@ -258,7 +260,7 @@ function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark
   if (profile.id === 'auto' && layout.score === 0 && !looksDelimited(records, start)) {
     const printed = parsePrintedText(text);
     if (printed.receipt.items.length > 0 || printed.receipt.totals.grandTotal !== 0) {
-      return { result: printed, fits: 0 };
+      return { result: printed, fits: 0, bound: 0 };
     }
   }
 
@@ -272,6 +274,8 @@ function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark
   // lines and totals add up is its own; where both do as well, the delimiter's guess stands.
   if (forcedMark === undefined && evidence.either > 0 && evidence.comma === evidence.point) {
     const first = readTable(text, profile, guess);
+    // Where every figure the file could add up already does, no other reading can do better.
+    if (first.fits >= first.bound) return first;
     const other = readTable(text, profile, guess === '.' ? ',' : '.');
     return other.fits > first.fits ? other : first;
   }
@@ -305,6 +309,8 @@ function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark
   let grandRowVat: number | undefined;
   let subtotalRow: number | undefined;
   let vatRows: number | undefined;
+  // Rows past the totals rows: whatever the decimal mark, no more lines than these can be items.
+  let pastLabels = 0;
 
   // Exports repeat the same cells thousands of times; each distinct one is read once.
   const amounts = new Map<string, number>();
@@ -393,6 +399,7 @@ function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark
       groups.close(label.kind === 'group' ? label.group : undefined);
       return;
     }
+    pastLabels++;
     if (filled === 1 && !hasAmount(first, mark) && readDateCell(first) === undefined) {
       groups.open(first);
       return;
@@ -505,5 +512,9 @@ function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark
   if (cashier !== undefined) receipt.transaction.cashierId = cashier;
   receipt.items = items;
   receipt.totals = { subtotal: subtotal + 0, vat: vatTotal + 0, grandTotal: grandTotal + 0 };
-  return { result: { headers, rows, receipt }, fits };
+  const bound =
+    (col.itemPrice !== -1 ? pastLabels : 0) +
+    (grandRow !== undefined ? 1 : 0) +
+    (subtotalRow !== undefined ? 1 : 0);
+  return { result: { headers, rows, receipt }, fits, bound };
 }
