@@ -171,7 +171,7 @@ export function ReceiptsPage() {
           className="input"
           type="search"
           aria-label="Search receipts"
-          placeholder="Search reference, amount, merchant or Korvell ID"
+          placeholder="Reference, amount, merchant or Korvell ID"
           value={search}
           onChange={(e) => setSearch(e.target.value)}
           // Enter asks at once rather than waiting for the typing to settle.
