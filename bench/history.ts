@@ -300,23 +300,14 @@ async function inChromium(root: string): Promise<void> {
   }
 }
 
-interface CaptureRun {
-  /** Each capture's own time, from the bytes to the receipt on its way. */
-  latencies: number[];
-  /** The history's background writing of the same receipts, per receipt. */
-  backgroundPerReceipt: number;
-}
-
 /**
  * The capture path on a full history (a shop's steady state), or on none; with the receipt log on
  * disk as the agent runs it (the till's job counts as taken once its receipt is there), or without
- * it, which leaves the history's own share of the path as large as it can look.
+ * it, which leaves the history's own share of the path as large as it can look. Answers each
+ * capture's own time, from the bytes to the receipt on its way; the history's background batches
+ * run between captures, so what they cost lands in those times too.
  */
-async function capturePath(
-  dir: string,
-  fullHistory: string | undefined,
-  onDisk: boolean,
-): Promise<CaptureRun> {
+async function capturePath(dir: string, fullHistory: string | undefined, onDisk: boolean): Promise<number[]> {
   fs.mkdirSync(dir, { recursive: true });
   const log = onDisk ? new ReceiptLog({ dataDir: dir, cipher }) : undefined;
   if (fullHistory) {
@@ -354,9 +345,8 @@ async function capturePath(
     latencies.push(performance.now() - t0);
   }
   await log?.close();
-  const t0 = performance.now();
   await history?.stop();
-  return { latencies, backgroundPerReceipt: (performance.now() - t0) / CAPTURES };
+  return latencies;
 }
 
 async function main(): Promise<void> {
@@ -370,14 +360,11 @@ async function main(): Promise<void> {
     for (const onDisk of [true, false]) {
       const off: number[] = [];
       const on: number[] = [];
-      let background = Infinity;
       // Alternated, so neither side gets the warm machine alone.
       for (let r = 0; r < ROUNDS; r++) {
         const at = (side: string) => path.join(root, `${side}${r}-${onDisk ? 'disk' : 'memory'}`);
-        off.push(...(await capturePath(at('off'), undefined, onDisk)).latencies);
-        const run = await capturePath(at('on'), full, onDisk);
-        on.push(...run.latencies);
-        background = Math.min(background, run.backgroundPerReceipt);
+        off.push(...(await capturePath(at('off'), undefined, onDisk)));
+        on.push(...(await capturePath(at('on'), full, onDisk)));
       }
       const name = onDisk ? 'capture_latency' : 'capture_latency_without_receipt_log';
       figure(`${name}_history_on_median_ms`, median(on), 'ms');
@@ -385,7 +372,6 @@ async function main(): Promise<void> {
       figure(`${name}_history_on_over_off`, median(on) / median(off), 'x');
       figure(`${name}_history_on_p99_ms`, pct(on, 0.99), 'ms');
       figure(`${name}_history_off_p99_ms`, pct(off, 0.99), 'ms');
-      if (onDisk) figure('capture_history_background_write_per_receipt_ms', background, 'ms');
     }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
