@@ -78,7 +78,8 @@ describe('receipts the agent took', () => {
       totals: { subtotal: total, vat: 0, grandTotal: total },
       rawText: '',
     });
-    await t.agent.dispatcher.watcherUpload('dw_1', sale('F1', 10000), 'sales-0601.csv');
+    // As the folder watcher hands an exported file's sale on.
+    await t.watcher.uploadFn?.('dw_1', sale('F1', 10000), 'sales-0601.csv');
     await t.agent.dispatcher.onErpReceipt('Odoo shop', sale('SO42', 25000), 'odoo:42');
     const file = t.agent.receipts.get('dw_1');
     expect(file).toMatchObject({

@@ -1,7 +1,6 @@
 // The folder watcher: its stored settings, and the watcher that follows them.
 import { drop } from '../model/drop';
-import type { Receipt } from '../model/receipt';
-import { listen, type DirWatcherConfig, type DirWatcherPort } from '../model/ports';
+import { listen, type DirWatcherConfig, type DirWatcherPort, type DirWatcherUploadFn } from '../model/ports';
 import type { ConfigStore } from '../store/config-store';
 import type { LogFn } from './events';
 
@@ -9,7 +8,7 @@ export interface FolderWatcherDeps {
   store: ConfigStore;
   dirWatcher: DirWatcherPort;
   /** Where an exported sale goes: uploads, or queues on failure; answers the upload's result. */
-  upload: (id: string, receipt: Receipt) => Promise<boolean>;
+  upload: DirWatcherUploadFn;
   log: LogFn;
 }
 
@@ -32,7 +31,8 @@ export class FolderWatcherService {
   /** Wires the watcher to routing and the log, then starts it when the stored settings say so. */
   start(): void {
     const { store, dirWatcher, log } = this.deps;
-    dirWatcher.setUploadFn((id, receipt) => this.deps.upload(id, receipt));
+    // The file's name goes along: the Receipts page shows which export a sale came from.
+    dirWatcher.setUploadFn((id, receipt, fileName) => this.deps.upload(id, receipt, fileName));
     listen(dirWatcher, 'log', (level, message, detail) => log('capture', level, message, detail));
     listen(dirWatcher, 'status', (active) => {
       if (active) log('system', 'success', 'Dir-watcher active');

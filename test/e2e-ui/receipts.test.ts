@@ -127,6 +127,12 @@ describe.skipIf(!CHROMIUM)('the Receipts page in Chromium', { timeout: 45_000 },
       .toEqual(['Queued', 'Uploaded', 'Uploaded']);
     await expect.poll(() => rows().nth(1).textContent(), poll).toContain('₦1,500.00');
     await expect.poll(() => awayRow().textContent(), poll).toContain('₦1,425.00');
+    // The exported sale names the file it came from.
+    await rows().nth(1).click();
+    const view = page.getByRole('dialog', { name: /^Receipt / });
+    await expect.poll(() => view.textContent(), poll).toContain('sales-0042.csv');
+    await page.keyboard.press('Escape');
+    await view.waitFor({ state: 'hidden' });
   });
 
   it('opens a receipt with its printed text and items, and takes screenshots in light and dark', async () => {
