@@ -28,7 +28,7 @@ import os from 'node:os';
 import { MAX_PRINT_JOB_BYTES, MAX_PRINTS_AT_ONCE } from '../model/limits';
 import { isAllowedUnknownPrinter, PRINTER_ADDRESS_NOT_ALLOWED } from '../model/printers';
 import { buildConfirmationSlip } from '../printing/documents';
-import type { PrintedLine, PrintedSources } from '../model/history';
+import type { PrintedLine, PrintedReceipt, PrintedSources } from '../model/history';
 import { HistoryRecorder, type DispatchHistory } from './history-recorder';
 import { sendToPrinter } from '../printing/printer-transport';
 import { writeFailureReason } from '../store/receipt-log';
@@ -548,10 +548,15 @@ export class ReceiptDispatcher {
   };
 
   /** The folder watcher's upload function: uploads, or queues when that fails; no payment gate. */
-  readonly watcherUpload = async (id: string, receipt: Receipt, fileName?: string): Promise<boolean> => {
+  readonly watcherUpload = async (
+    id: string,
+    receipt: Receipt,
+    fileName?: string,
+    printed?: PrintedReceipt,
+  ): Promise<boolean> => {
     const capturedAt = nowIso();
     await this.journalAdd(id, receipt, capturedAt);
-    this.history.taken(id, receipt, { source: 'file', capturedAt, fileName });
+    this.history.taken(id, receipt, { source: 'file', capturedAt, fileName, ...printed });
     const ok = await this.emit(id, receipt);
     if (ok) {
       await this.journalRemove(id);

@@ -80,6 +80,19 @@ describe('receipts the agent took', () => {
     });
     // As the folder watcher hands an exported file's sale on.
     await t.watcher.uploadFn?.('dw_1', sale('F1', 10000), 'sales-0601.csv');
+    // A receipt printed to a text file brings its paper along.
+    const paper = [
+      { text: 'TOTAL   50.00', justification: 'left', width: 1, height: 1, bold: false } as const,
+    ];
+    await t.watcher.uploadFn?.('dw_2', sale('F2', 5000), 'till.txt', {
+      lines: paper,
+      sources: { items: [], total: 0 },
+    });
+    expect(t.agent.receipts.get('dw_2')).toMatchObject({
+      fileName: 'till.txt',
+      lines: paper,
+      sources: { total: 0 },
+    });
     await t.agent.dispatcher.onErpReceipt('Odoo shop', sale('SO42', 25000), 'odoo:42');
     const file = t.agent.receipts.get('dw_1');
     expect(file).toMatchObject({
@@ -90,7 +103,7 @@ describe('receipts the agent took', () => {
     });
     const [erp] = t.agent.receipts.list({ source: 'erp' }).entries;
     expect(t.agent.receipts.get(erp.id)).toMatchObject({ connector: 'Odoo shop', reference: 'SO42' });
-    expect(t.agent.receipts.today()).toMatchObject({ count: 2, totalKobo: 35000, waiting: 0 });
+    expect(t.agent.receipts.today()).toMatchObject({ count: 3, totalKobo: 40000, waiting: 0 });
     await t.agent.stop();
     // Written by stop, sealed: the file holds no sales in the clear.
     const text = fs.readFileSync(path.join(t.store.getDataDir(), HISTORY_FILE_NAME), 'utf8');

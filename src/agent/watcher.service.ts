@@ -32,7 +32,9 @@ export class FolderWatcherService {
   start(): void {
     const { store, dirWatcher, log } = this.deps;
     // The file's name goes along: the Receipts page shows which export a sale came from.
-    dirWatcher.setUploadFn((id, receipt, fileName) => this.deps.upload(id, receipt, fileName));
+    dirWatcher.setUploadFn((id, receipt, fileName, printed) =>
+      this.deps.upload(id, receipt, fileName, printed),
+    );
     listen(dirWatcher, 'log', (level, message, detail) => log('capture', level, message, detail));
     listen(dirWatcher, 'status', (active) => {
       if (active) log('system', 'success', 'Dir-watcher active');

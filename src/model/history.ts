@@ -52,6 +52,12 @@ export interface PrintedSources {
   korvellId?: number;
 }
 
+/** A printed receipt as the reader saw it: its lines, and the line each field came from. */
+export interface PrintedReceipt {
+  lines: PrintedLine[];
+  sources: PrintedSources;
+}
+
 /** One row of the list. */
 export interface HistorySummary {
   id: string;

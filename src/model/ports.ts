@@ -1,6 +1,7 @@
 // What the agent service uses of each component it drives. The components' own classes satisfy these
 // structurally; the service and its tests depend only on this file.
 import { z } from 'zod';
+import type { PrintedReceipt } from './history';
 import type { QueuedReceipt, Receipt } from './receipt';
 import type { DirWatcherConfig } from './profiles';
 import type { PrinterAddress, PrintResult } from './printers';
@@ -164,7 +165,13 @@ export interface OfflineQueuePort extends Emitter<OfflineQueueEvents> {
 export type { ColumnMap, DirWatcherConfig, ParseProfile } from './profiles';
 
 /** Answers whether the receipt was uploaded; a failure counts as not uploaded. */
-export type DirWatcherUploadFn = (id: string, receipt: Receipt, fileName?: string) => Promise<boolean>;
+/** `printed`: the lines of a printed receipt saved as a file, for the receipt history. */
+export type DirWatcherUploadFn = (
+  id: string,
+  receipt: Receipt,
+  fileName?: string,
+  printed?: PrintedReceipt,
+) => Promise<boolean>;
 
 export interface DirWatcherEvents {
   log: [level: LogLevel, message: string, detail?: string];

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Receipt } from '../model/receipt';
+import type { DirWatcherUploadFn } from '../model/ports';
 import { DirWatcher, extensionOf, type DirWatcherOptions } from './dir-watcher';
 import { defaultCustomProfile, type DirWatcherConfig } from '../model/profiles';
 
@@ -110,6 +111,26 @@ describe('DirWatcher', () => {
     expect(processed()[0]).toMatch(/^\d+_sales\.csv$/);
     expect(existsSync(file)).toBe(false);
     expect(messages(rec).slice(1)).toEqual(['Processing: sales.csv', 'Uploaded: sales.csv']);
+  });
+
+  it('hands on a printed receipt saved as text with its file name and its lines as printed', async () => {
+    const { w } = make({ profileId: 'print-to-file' });
+    const handed: Parameters<DirWatcherUploadFn>[] = [];
+    w.setUploadFn(async (...args) => {
+      handed.push(args);
+      return true;
+    });
+    await w.start();
+    writeFileSync(
+      path.join(dir, 'till-0007.txt'),
+      '      FRESH MART\r\nRef: T-7\r\nRice 2 x 500.00      1,000.00\r\nTOTAL               1,000.00\r\n',
+    );
+    await waitFor(() => handed.length === 1, 'till-0007.txt');
+    const [[, receipt, fileName, printed]] = handed;
+    expect(fileName).toBe('till-0007.txt');
+    expect(receipt.totals.grandTotal).toBe(100000);
+    expect(printed?.lines[printed.sources.total ?? -1]?.text).toMatch(/^TOTAL/);
+    expect(printed?.lines[printed.sources.merchant ?? -1]?.text.trim()).toBe('FRESH MART');
   });
 
   it('takes only the listed extensions, in any letter case, and never a subfolder', async () => {

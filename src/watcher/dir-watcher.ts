@@ -7,6 +7,7 @@ import { lstat, mkdir, readdir, readFile, rename, stat } from 'node:fs/promises'
 import path from 'node:path';
 import type { DirWatcherEvents, DirWatcherUploadFn } from '../model/ports';
 import { randomBase36, type Receipt } from '../model/receipt';
+import type { PrintedReceipt } from '../model/history';
 import { createHash } from 'node:crypto';
 import { decodeExport } from './decode';
 import { parseFileWithProfile } from './export-parser';
@@ -277,7 +278,7 @@ export class DirWatcher extends EventEmitter<DirWatcherEvents> {
     this.emit('log', 'info', `Processing: ${file}`);
     const cfg = this.config;
     const profile = getProfile(cfg.profileId, cfg.customProfile);
-    let sales: { id: string; receipt: Receipt }[];
+    let sales: { id: string; receipt: Receipt; printed?: PrintedReceipt }[];
     try {
       const bytes = await readFile(fullPath);
       // The selected profile's encoding, unless the bytes name their own.
@@ -289,7 +290,8 @@ export class DirWatcher extends EventEmitter<DirWatcherEvents> {
           receipts.length === 1 ? [makeWatcherReceiptId()] : listedReceiptIds(file, bytes, receipts.length);
         sales = receipts.map((receipt, i) => ({ id: ids[i], receipt }));
       } else {
-        sales = [{ id: makeWatcherReceiptId(), receipt: parseFileWithProfile(text, profile).receipt }];
+        const { receipt, printed } = parseFileWithProfile(text, profile);
+        sales = [{ id: makeWatcherReceiptId(), receipt, printed }];
       }
     } catch (err) {
       this.emit('log', 'error', `Parse failed: ${file}`, errorOf(err).message);
@@ -298,11 +300,11 @@ export class DirWatcher extends EventEmitter<DirWatcherEvents> {
 
     let all = true;
     const upload = this.uploadFn;
-    for (const { id, receipt } of sales) {
+    for (const { id, receipt, printed } of sales) {
       let uploaded = false;
       if (upload) {
         try {
-          uploaded = (await upload(id, receipt, file)) === true;
+          uploaded = (await upload(id, receipt, file, printed)) === true;
         } catch {
           uploaded = false;
         }

@@ -2,6 +2,7 @@
 // profile: records by RFC 4180, the delimiter sniffed, the header row found by its column names,
 // report rows that are not sales lines (totals, groups) told apart, amounts and dates read the way
 // the file writes them. A file always gives exactly one receipt.
+import type { PrintedReceipt } from '../model/history';
 import type { LineItem, Receipt } from '../model/receipt';
 import { DEFAULT_DATE_ORDER, type DateOrder, type ParseProfile } from '../model/profiles';
 import {
@@ -28,6 +29,8 @@ export interface ParseResult {
   /** The first few data rows, for the preview. */
   rows: string[][];
   receipt: Receipt;
+  /** A printed receipt saved as a file: its lines as the paper showed them, and where each field was. */
+  printed?: PrintedReceipt;
 }
 
 /** Data rows kept in a parse result for the preview. */

@@ -2,7 +2,7 @@
 // text of the printed receipt, so it is read with the very layout reader of the print capture, and
 // becomes the receipt that printing it would have given. Some drivers write the raw job itself,
 // commands and all; that is read as the printer would read it.
-import { parseEscPos, readReceiptText } from '../capture/escpos-parser';
+import { readEscPosJob, readReceiptText } from '../capture/escpos-parser';
 import type { ParseResult } from './export-parser';
 
 /** Lines shown in the preview, each as one cell: a printed receipt has no columns. */
@@ -13,10 +13,10 @@ const PREVIEW_LINES = 5;
 const COMMAND_BYTE = /[\x10\x1b\x1c\x1d]/;
 
 export function parsePrintedText(text: string): ParseResult {
-  const receipt = COMMAND_BYTE.test(text)
+  const { receipt, lines, sources } = COMMAND_BYTE.test(text)
     ? // a raw job read as text: each character below 256 is the byte it came from
-      parseEscPos(Buffer.from(text, 'latin1'))
-    : readReceiptText(text).receipt;
+      readEscPosJob(Buffer.from(text, 'latin1'))
+    : readReceiptText(text);
   // An exported file keeps the whole file as its raw text.
   receipt.rawText = text;
   const rows = text
@@ -25,5 +25,5 @@ export function parsePrintedText(text: string): ParseResult {
     .filter((l) => l.length > 0)
     .slice(0, PREVIEW_LINES)
     .map((l) => [l]);
-  return { headers: [], rows, receipt };
+  return { headers: [], rows, receipt, printed: { lines, sources } };
 }
