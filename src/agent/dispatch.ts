@@ -28,7 +28,7 @@ import os from 'node:os';
 import { MAX_PRINT_JOB_BYTES, MAX_PRINTS_AT_ONCE } from '../model/limits';
 import { isAllowedUnknownPrinter, PRINTER_ADDRESS_NOT_ALLOWED } from '../model/printers';
 import { buildConfirmationSlip } from '../printing/documents';
-import type { PrintedLine, PrintedReceipt, PrintedSources } from '../model/history';
+import type { PrintedReceipt } from '../model/history';
 import { HistoryRecorder, type DispatchHistory } from './history-recorder';
 import { sendToPrinter } from '../printing/printer-transport';
 import { writeFailureReason } from '../store/receipt-log';
@@ -100,7 +100,7 @@ export interface DispatchOptions {
   /** The receipt history; absent: none kept. */
   history?: DispatchHistory;
   /** Reads a print job with its printed lines (for the history); `parse` is used where absent. */
-  readJob?: (bytes: Buffer) => { receipt: Receipt; lines?: PrintedLine[]; sources?: PrintedSources };
+  readJob?: (bytes: Buffer) => { receipt: Receipt } & Partial<PrintedReceipt>;
   /** Keeps the routing's memory across restarts; `urgent` asks for the write at once. */
   memory?: {
     load(): RoutingMemory;

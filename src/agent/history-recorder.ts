@@ -1,6 +1,6 @@
 // What routing tells the receipt history: a new receipt and each change of its state. Nothing here
 // may fail a receipt's road, so every call swallows its own trouble (the history logs its writes).
-import type { HistoryDetail, HistorySource, PrintedLine, PrintedSources } from '../model/history';
+import type { HistoryDetail, HistorySource, PrintedReceipt } from '../model/history';
 import {
   coerceNumber,
   coerceText,
@@ -17,12 +17,11 @@ export interface DispatchHistory {
   has(id: string): boolean;
 }
 
-export interface TakenReceipt {
+/** A receipt as routing took it; `lines` and `sources` where it was read from paper. */
+export interface TakenReceipt extends Partial<PrintedReceipt> {
   source: HistorySource;
   capturedAt: string;
   printJob?: Uint8Array;
-  lines?: PrintedLine[];
-  sources?: PrintedSources;
   fileName?: string;
   connector?: string;
   sender?: string;

@@ -4,20 +4,11 @@
 // relative positions and tabs into the spaces the paper shows. Each printed line keeps its
 // justification, size and emphasis, which the layout reader uses to find the shop's name.
 import iconv from 'iconv-lite';
+import type { PrintedLine } from '../model/history';
 
-export type Justification = 'left' | 'center' | 'right';
-
-/** One printed line, as a reader of the paper sees it. */
-export interface RenderedLine {
-  /** The line's characters, trailing spaces cut; leading spaces show its columns. */
-  text: string;
-  justification: Justification;
-  /** Character width and height multipliers (1 to 8), the largest met on the line. */
-  width: number;
-  height: number;
-  /** Every printed character of the line is emphasized (or double-struck). */
-  bold: boolean;
-}
+/** One printed line: the record the receipt history keeps is the decoder's own. */
+export type RenderedLine = PrintedLine;
+export type Justification = PrintedLine['justification'];
 
 const NUL = 0x00;
 const HT = 0x09;

@@ -4,6 +4,7 @@
 // and the items in whichever column layout the till prints them. Where a line reads more than one
 // way, the reading whose items add up to the totals wins.
 import { sumTolerance, type LineItem, type Receipt } from '../model/receipt';
+import type { PrintedReceipt, PrintedSources } from '../model/history';
 import type { RenderedLine } from './escpos-decoder';
 import {
   hasGap,
@@ -16,24 +17,11 @@ import {
 } from './receipt-amounts';
 
 /** Which rendered line each field of the receipt was read from (indexes into the lines). */
-export interface FieldSources {
-  merchant?: number;
-  branch?: number;
-  /** One per item, in the order of `receipt.items`: the line with the item's name. */
-  items: number[];
-  subtotal?: number;
-  vat?: number;
-  total?: number;
-  date?: number;
-  reference?: number;
-  cashier?: number;
-  korvellId?: number;
-}
+export type FieldSources = PrintedSources;
 
-export interface LayoutReading {
+/** The receipt read, with the lines it was read from and the line of each field. */
+export interface LayoutReading extends PrintedReceipt {
   receipt: Receipt;
-  lines: RenderedLine[];
-  sources: FieldSources;
 }
 
 // Line rules of the header and the transaction. White space is any Unicode space here: the decoder

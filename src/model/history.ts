@@ -29,12 +29,15 @@ export const HISTORY_PAGE_SIZE = 50;
 export const HISTORY_MAX_PAGE = 200;
 export const HISTORY_CHART_DAYS = 7;
 
-/** A printed line as the paper showed it (the capture reader's rendered line). */
+/** One printed line, as a reader of the paper sees it (the capture reader's rendered line). */
 export interface PrintedLine {
+  /** The line's characters, trailing spaces cut; leading spaces show its columns. */
   text: string;
   justification: 'left' | 'center' | 'right';
+  /** Character width and height multipliers (1 to 8), the largest met on the line. */
   width: number;
   height: number;
+  /** Every printed character of the line is emphasized (or double-struck). */
   bold: boolean;
 }
 
@@ -42,6 +45,7 @@ export interface PrintedLine {
 export interface PrintedSources {
   merchant?: number;
   branch?: number;
+  /** One per item, in the order of `receipt.items`: the line with the item's name. */
   items: number[];
   subtotal?: number;
   vat?: number;

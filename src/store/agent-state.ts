@@ -4,10 +4,10 @@
 // flush, rename); bursts of changes are gathered into one write a moment later.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { toQueuedReceipt, type QueuedReceipt } from '../model/receipt';
 import { NO_CIPHER, cipherStateOf, type Cipher } from '../model/cipher';
 import { ENC_PREFIX, openSealed, sealText } from './sealing';
+import { writeFileAtomic } from './atomic-file';
 
 export const AGENT_STATE_FILE_NAME = 'agent-state.json';
 /** Changes are gathered this long before the file is written. */
@@ -215,7 +215,8 @@ export class AgentState {
     try {
       const content = this.read();
       if (this.routing) content.routing = this.routingForDisk(this.routing());
-      writeFileAtomic(this.dataDir, this.filePath, JSON.stringify(content, null, 2));
+      fs.mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
+      writeFileAtomic(this.filePath, JSON.stringify(content, null, 2));
       this.failing = false;
     } catch (err) {
       // Memory only, until the next change writes again; said once, not at every change.
@@ -223,26 +224,5 @@ export class AgentState {
         this.diagnostic(`[agent-state] could not write ${AGENT_STATE_FILE_NAME}: ${(err as Error).message}`);
       this.failing = true;
     }
-  }
-}
-
-function writeFileAtomic(dir: string, file: string, text: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
-  const fd = fs.openSync(tmp, 'w', 0o600);
-  try {
-    fs.writeFileSync(fd, text);
-    fs.fsyncSync(fd);
-  } catch (err) {
-    fs.closeSync(fd);
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-  fs.closeSync(fd);
-  try {
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
   }
 }

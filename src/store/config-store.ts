@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { QueuedReceipt, Receipt } from '../model/receipt';
 import { DEFAULT_CLOUD_URL } from '../model/build-info';
 import type { ConnectorConfig, NetworkPrinter, QueueEntry } from '../model/ports';
@@ -22,10 +21,10 @@ import { redactText } from './redaction';
 import { isThisComputerAddress } from '../model/addresses';
 import { ReceiptLog } from './receipt-log';
 import { keepValid, pruneTooDeep, storedConnectorSchema, storedPrinterSchema } from './read-back';
+import { TEMP_SUFFIX, writeFileAtomic } from './atomic-file';
 
 export const STORE_FOLDER_NAME = 'KorvellAgent';
 export const STORE_FILE_NAME = 'store.json';
-const TEMP_SUFFIX = '.tmp';
 /** Members an older agent kept in store.json; they move to the receipt log at the first start. */
 const MOVED_LISTS = [
   ['offlineQueue', 'queue'],
@@ -431,23 +430,7 @@ export class ConfigStore {
       this.unreadable = false;
     }
     if (!this.sweptTemp) this.sweepTempFiles();
-    const tmp = `${this.filePath}.${process.pid}-${randomBytes(4).toString('hex')}${TEMP_SUFFIX}`;
-    const fd = fs.openSync(tmp, 'w', 0o600);
-    try {
-      fs.writeFileSync(fd, bytes);
-      if (this.durable) fs.fsyncSync(fd);
-    } catch (err) {
-      fs.closeSync(fd);
-      fs.rmSync(tmp, { force: true });
-      throw err;
-    }
-    fs.closeSync(fd);
-    try {
-      fs.renameSync(tmp, this.filePath);
-    } catch (err) {
-      fs.rmSync(tmp, { force: true });
-      throw err;
-    }
+    writeFileAtomic(this.filePath, bytes, { durable: this.durable });
   }
 
   /** Removes temporary files that a crashed run left half-written; they never hold the live store. */
