@@ -1,25 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeEscPos } from './escpos-decoder';
-
-const ESC = 0x1b;
-const GS = 0x1d;
-const FS = 0x1c;
-const DLE = 0x10;
-
-/** Bytes from numbers, number lists and Latin-1 texts. */
-function bytes(...parts: (number | string | number[] | Buffer)[]): Buffer {
-  return Buffer.concat(
-    parts.map((p) =>
-      typeof p === 'number'
-        ? Buffer.from([p])
-        : typeof p === 'string'
-          ? Buffer.from(p, 'latin1')
-          : Buffer.isBuffer(p)
-            ? p
-            : Buffer.from(p),
-    ),
-  );
-}
+import { bytes, ESC, GS, FS, DLE } from '../../test/escpos-bytes';
 
 const texts = (b: Uint8Array) => decodeEscPos(b).map((l) => l.text);
 

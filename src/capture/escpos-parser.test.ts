@@ -3,26 +3,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../test/seeded-random';
 import { parseAmount, parseEscPos, readEscPosJob, readReceiptText, stripEscPos } from './escpos-parser';
+import { bytes, ESC, GS } from '../../test/escpos-bytes';
 
 const FIXTURE = path.resolve(process.cwd(), '..', 'shared', 'fixtures', 'receipt-with-logo.bin');
-
-const ESC = 0x1b;
-const GS = 0x1d;
-
-/** Bytes from numbers and Latin-1 texts. */
-function bytes(...parts: (number | string | number[] | Buffer)[]): Buffer {
-  return Buffer.concat(
-    parts.map((p) =>
-      typeof p === 'number'
-        ? Buffer.from([p])
-        : typeof p === 'string'
-          ? Buffer.from(p, 'latin1')
-          : Buffer.isBuffer(p)
-            ? p
-            : Buffer.from(p),
-    ),
-  );
-}
 
 function job(lines: string[]): Buffer {
   return Buffer.from(lines.join('\n'), 'latin1');
