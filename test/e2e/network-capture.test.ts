@@ -11,6 +11,7 @@ import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import type { CaptureSettings, KorvellBridge } from '../../src/shell/bridge/contract';
 import { startDevCloud, type DevCloud } from '../../tools/dev-cloud/server';
 import { freshHome, startAgent, until, type AgentRun } from './helpers/agent';
+import { tillReceiptLines } from './helpers/peers';
 import {
   loopbackPrinter,
   refusingPort,
@@ -28,23 +29,7 @@ let capturePort: number;
 const printers: LoopbackPrinter[] = [];
 
 /** A receipt the agent's reader knows, as lines. */
-function lines(ref: string): string[] {
-  return [
-    'Lekki Fresh Mart',
-    '12 Admiralty Way, Lekki',
-    'Date: 20/03/2024 14:05',
-    `Receipt: ${ref}`,
-    'Cashier: Bola',
-    '--------------------------------',
-    'Jollof Rice  2  1,500.00  3,000.00',
-    'Chicken  1  2,000.00  2,000.00',
-    '--------------------------------',
-    'Subtotal: 5,000.00',
-    'VAT 7.5%: 375.00',
-    'Total: NGN 5,375.00',
-    'Thank you for shopping',
-  ];
-}
+const lines = (ref: string): string[] => tillReceiptLines({ ref });
 
 /** node-thermal-printer as a till uses it: a status question first, then the receipt. */
 async function thermalTill(ref: string): Promise<{ bytes: Buffer; status: Buffer }> {

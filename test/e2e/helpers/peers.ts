@@ -63,12 +63,12 @@ export interface TillReceipt {
   extra?: number;
 }
 
-/** A till's receipt as ESC/POS bytes: 2 × 1,500 + 1 × extra, VAT 7.5 %. */
-export function tillReceipt({ ref, korvellId, extra = 2000 }: TillReceipt): Buffer {
+/** A till's receipt as its printed lines: 2 × 1,500 + 1 × extra, VAT 7.5 %. */
+export function tillReceiptLines({ ref, korvellId, extra = 2000 }: TillReceipt): string[] {
   const sub = 3000 + extra;
   const vat = Math.round(sub * 7.5) / 100;
   const money = (n: number) => n.toLocaleString('en-NG', { minimumFractionDigits: 2 });
-  const lines = [
+  return [
     'Lekki Fresh Mart',
     '12 Admiralty Way, Lekki',
     'Date: 20/03/2024 14:05',
@@ -84,6 +84,11 @@ export function tillReceipt({ ref, korvellId, extra = 2000 }: TillReceipt): Buff
     ...(korvellId ? [`Korvell ID: ${korvellId}`] : []),
     'Thank you for shopping',
   ];
+}
+
+/** The same receipt as ESC/POS bytes, the shop's name in bold. */
+export function tillReceipt(till: TillReceipt): Buffer {
+  const lines = tillReceiptLines(till);
   return Buffer.concat([
     ESC_INIT,
     BOLD_ON,
