@@ -1,16 +1,7 @@
-// CRC-32 (IEEE 802.3, the zip and PNG polynomial) over bytes, for the receipt log's record checks.
-const TABLE = (() => {
-  const t = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  return t;
-})();
+// CRC-32 (IEEE 802.3, the zip and PNG polynomial) over bytes, for the receipt log's record checks:
+// Node's own, which runs natively.
+import zlib from 'node:zlib';
 
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  let c = -1;
-  for (let i = start; i < end; i++) c = TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
+  return zlib.crc32(start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end));
 }

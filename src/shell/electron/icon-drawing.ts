@@ -1,7 +1,7 @@
 // The product's mark drawn in code: a dark rounded square bearing a heavy "K". The tray icon
 // (with its status dot), the fallback window icon and the shipped icon files all come from here,
 // so they never drift apart. Pure functions: RGBA pixels in, PNG, ICO and ICNS bytes out.
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 
 export type Rgb = [number, number, number];
 
@@ -114,22 +114,6 @@ export function drawMark(mark: IconMark): Buffer {
     }
   }
   return out;
-}
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 function chunk(type: string, data: Buffer): Buffer {
