@@ -198,12 +198,24 @@ export function summaryOf(e: HistoryDetail, hasPrintJob: boolean): HistorySummar
 }
 
 /** Today's receipts (sales only), what waits to upload, and per source. */
+/** When the local day `daysAgo` days before the day of `now` begins (negative: days after). */
+function dayStart(now: number, daysAgo: number): number {
+  const d = new Date(now);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysAgo).getTime();
+}
+
+// Both are asked again at every receipt's change, over up to 20,000 entries: a day is told by the
+// instants it begins and ends, not by writing out each entry's date.
+
 export function todaySummary(entries: Iterable<HistoryDetail>, now: number): TodaySummary {
   const day = localDay(now);
+  const from = dayStart(now, 0);
+  const to = dayStart(now, -1);
   const out: TodaySummary = { day, count: 0, totalKobo: 0, waiting: 0, bySource: {} };
   for (const e of entries) {
     if (waitsToUpload(e.state)) out.waiting++;
-    if (localDay(e.capturedAt) !== day || !countsAsSale(e.state)) continue;
+    const at = Date.parse(e.capturedAt);
+    if (!(at >= from && at < to) || !countsAsSale(e.state)) continue;
     out.count++;
     out.totalKobo += e.totalKobo;
     const tally = (out.bySource[e.source] ??= { count: 0, totalKobo: 0 });
@@ -220,21 +232,19 @@ export function salesChart(
   days = HISTORY_CHART_DAYS,
 ): ChartDay[] {
   const out: ChartDay[] = [];
-  const index = new Map<string, ChartDay>();
-  const today = new Date(now);
-  for (let i = days - 1; i >= 0; i--) {
-    // Stepping by calendar date, not by 24 hours, so a daylight-saving day is still one day.
-    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i, 12);
-    const row = { day: localDay(d.getTime()), count: 0, totalKobo: 0 };
-    out.push(row);
-    index.set(row.day, row);
-  }
+  // Stepping by calendar date, not by 24 hours, so a daylight-saving day is still one day: row i
+  // holds what was taken from starts[i] until starts[i + 1].
+  const starts: number[] = [];
+  for (let i = days - 1; i >= -1; i--) starts.push(dayStart(now, i));
+  for (let i = 0; i < days; i++) out.push({ day: localDay(starts[i]), count: 0, totalKobo: 0 });
   for (const e of entries) {
     if (!countsAsSale(e.state)) continue;
-    const row = index.get(localDay(e.capturedAt));
-    if (!row) continue;
-    row.count++;
-    row.totalKobo += e.totalKobo;
+    const at = Date.parse(e.capturedAt);
+    if (!(at >= starts[0] && at < starts[days])) continue;
+    let i = days - 1;
+    while (at < starts[i]) i--;
+    out[i].count++;
+    out[i].totalKobo += e.totalKobo;
   }
   return out;
 }
