@@ -243,12 +243,6 @@ export const CONNECTOR_RECORD_SCHEMAS = {
   sapb1: storedSchema('sapb1'),
 } as const satisfies Record<ConnectorType, z.ZodType>;
 
-export const ConnectorRecordSchema = z.discriminatedUnion('type', [
-  CONNECTOR_RECORD_SCHEMAS.odoo,
-  CONNECTOR_RECORD_SCHEMAS.quickbooks,
-  CONNECTOR_RECORD_SCHEMAS.sapb1,
-]);
-
 export type ConnectorRecord<T extends ConnectorType = ConnectorType> = z.infer<
   (typeof CONNECTOR_RECORD_SCHEMAS)[T]
 >;
@@ -274,7 +268,6 @@ export const ConnectorEditSchema = z.discriminatedUnion('type', [
   editSchema('quickbooks'),
   editSchema('sapb1'),
 ]);
-export type ConnectorEditRecord = z.infer<typeof ConnectorEditSchema>;
 
 // ---------------------------------------------------------------- derived facts
 

@@ -119,7 +119,6 @@ export const PROFILE_MEMBERS = {
 export const ParseProfileSchema = recordSchema(PROFILE_MEMBERS);
 export type ParseProfile = z.infer<typeof ParseProfileSchema>;
 export type ProfileEncoding = ParseProfile['encoding'];
-export type AmountUnit = ParseProfile['amountUnit'];
 export type DateOrder = NonNullable<ParseProfile['dateOrder']>;
 /** A profile from what is given, each missing member from the default custom profile. */
 export const ParseProfileFilledSchema = filledSchema(PROFILE_MEMBERS);

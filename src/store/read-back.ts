@@ -10,9 +10,6 @@ export const MAX_STORED_DEPTH = 64;
 export const storedPrinterSchema = z.looseObject({ id: z.string(), ipAddress: z.string() });
 export const storedConnectorSchema = z.looseObject({ id: z.string(), type: z.string() });
 
-export type StoredPrinter = z.infer<typeof storedPrinterSchema>;
-export type StoredConnector = z.infer<typeof storedConnectorSchema>;
-
 /** The elements of `list` that pass `schema`; `note` hears one line per element skipped. */
 export function keepValid<T>(
   list: unknown,
