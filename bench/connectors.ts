@@ -145,22 +145,9 @@ async function quickbooks(): Promise<void> {
       }),
     );
   }
-  const c = new QuickBooksConnector(
-    {
-      id: 'b',
-      type: 'quickbooks',
-      name: 'QB',
-      enabled: true,
-      clientId: server.clientId,
-      clientSecret: server.clientSecret,
-      environment: 'production',
-      realmId: server.realmId,
-      accessToken: 'at-initial',
-      refreshToken: 'rt-initial',
-      tokenExpiresAt: new Date(Date.now() + 3600_000).toISOString(),
-    },
-    { endpoints: { productionApiBase: server.url, tokenUrl: server.tokenUrl } },
-  );
+  const c = new QuickBooksConnector(server.connectorConfig({ id: 'b', name: 'QB' }), {
+    endpoints: server.endpoints,
+  });
   let count = 0;
   const readMs = await timed(ROUNDS, async () => (count = (await c.fetchSince(since)).length));
   const url = `${server.url}/v3/company/${server.realmId}/query?minorversion=75&query=${encodeURIComponent(salesQuery('Invoice', since, 1))}`;
@@ -194,17 +181,7 @@ async function sap(): Promise<void> {
       }),
     );
   }
-  const c = new SapB1Connector({
-    id: 'b',
-    type: 'sapb1',
-    name: 'SAP',
-    enabled: true,
-    serverUrl: server.url,
-    companyDb: server.companyDb,
-    username: server.username,
-    password: server.password,
-    allowSelfSigned: true,
-  });
+  const c = new SapB1Connector(server.connectorConfig({ id: 'b', name: 'SAP', allowSelfSigned: true }));
   await c.authenticate();
   let count = 0;
   const readMs = await timed(ROUNDS, async () => (count = (await c.fetchSince(since)).length));

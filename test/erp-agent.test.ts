@@ -185,19 +185,11 @@ describe('ERP receipts through the agent service', () => {
     cleanups.push(() => qb.close());
     qb.invoices = [qb.touch({ Id: '5', DocNumber: 'INV-5', TotalAmt: 10, TxnDate: '2026-03-05' })];
     const r = rig({ qbUrl: qb.url });
-    const cfg: QuickBooksConfig = {
-      id: 'q1',
-      type: 'quickbooks',
+    const cfg = qb.connectorConfig({
       name: 'QB',
-      enabled: true,
-      clientId: qb.clientId,
-      clientSecret: qb.clientSecret,
       environment: 'sandbox',
-      realmId: qb.realmId,
-      accessToken: 'at-initial',
-      refreshToken: 'rt-initial',
       tokenExpiresAt: new Date(Date.now() + 4 * 60_000).toISOString(),
-    };
+    });
     r.store.saveConnector(cfg);
     r.service.start();
     await waitUntil(() => r.cloud.uploads.length === 1, 'the invoice');

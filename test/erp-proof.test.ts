@@ -116,22 +116,9 @@ async function quickbooks(): Promise<Harness> {
       (n % 2 === 0 ? server.salesReceipts : server.invoices).push(row);
     }
   };
-  const connector = new QuickBooksConnector(
-    {
-      id: 'qb-1',
-      type: 'quickbooks',
-      name: 'QuickBooks',
-      enabled: true,
-      clientId: server.clientId,
-      clientSecret: server.clientSecret,
-      environment: 'production',
-      realmId: server.realmId,
-      accessToken: 'at-initial',
-      refreshToken: 'rt-initial',
-      tokenExpiresAt: new Date(Date.now() + 3_600_000).toISOString(),
-    },
-    { endpoints: { productionApiBase: server.url, tokenUrl: server.tokenUrl } },
-  );
+  const connector = new QuickBooksConnector(server.connectorConfig({ id: 'qb-1' }), {
+    endpoints: server.endpoints,
+  });
   return {
     connector,
     write,
@@ -158,16 +145,7 @@ async function sap(): Promise<Harness> {
       );
     }
   };
-  const connector = new SapB1Connector({
-    id: 'sap-1',
-    type: 'sapb1',
-    name: 'SAP B1',
-    enabled: true,
-    serverUrl: server.url,
-    companyDb: server.companyDb,
-    username: server.username,
-    password: server.password,
-  });
+  const connector = new SapB1Connector(server.connectorConfig({ id: 'sap-1' }));
   return {
     connector,
     write,

@@ -25,20 +25,7 @@ const MIN = 60_000;
 const since = new Date('2026-03-04T09:15:30.250Z');
 
 function cfg(extra: Partial<QuickBooksConfig> = {}): QuickBooksConfig {
-  return {
-    id: 'q1',
-    type: 'quickbooks',
-    name: 'QuickBooks',
-    enabled: true,
-    clientId: qb.clientId,
-    clientSecret: qb.clientSecret,
-    environment: 'production',
-    realmId: qb.realmId,
-    accessToken: 'at-initial',
-    refreshToken: 'rt-initial',
-    tokenExpiresAt: new Date(Date.now() + 60 * MIN).toISOString(),
-    ...extra,
-  };
+  return qb.connectorConfig({ tokenExpiresAt: new Date(Date.now() + 60 * MIN).toISOString(), ...extra });
 }
 
 function connector(extra: Partial<QuickBooksConfig> = {}, production = qb.url): QuickBooksConnector {

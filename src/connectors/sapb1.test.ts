@@ -26,18 +26,7 @@ async function sap(secure = true, loadBalanced = false): Promise<FakeSapB1> {
 }
 
 function connector(server: FakeSapB1, extra: Partial<SapB1Config> = {}): SapB1Connector {
-  const c = new SapB1Connector({
-    id: 's1',
-    type: 'sapb1',
-    name: 'SAP B1',
-    enabled: true,
-    serverUrl: server.url,
-    companyDb: server.companyDb,
-    username: server.username,
-    password: server.password,
-    allowSelfSigned: true,
-    ...extra,
-  });
+  const c = new SapB1Connector(server.connectorConfig({ allowSelfSigned: true, ...extra }));
   connectors.push(c);
   return c;
 }

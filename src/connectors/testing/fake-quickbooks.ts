@@ -2,6 +2,7 @@
 // endpoint (refresh and code exchange) and the accounting API's query language over Invoice and
 // SalesReceipt (WHERE, ORDERBY, STARTPOSITION, MAXRESULTS), company information, and throttling
 // with 429 and Retry-After.
+import type { QuickBooksConfig } from '../config';
 import { FakePeer, json, type FakeAnswer, type RecordedRequest } from './fake-http';
 
 type Row = Record<string, unknown>;
@@ -92,6 +93,29 @@ export class FakeQuickBooks extends FakePeer {
 
   get tokenUrl(): string {
     return `${this.server.url}${FAKE_QB_TOKEN_PATH}`;
+  }
+
+  /** Where a connector finds this server, for either environment. */
+  get endpoints(): { productionApiBase: string; sandboxApiBase: string; tokenUrl: string } {
+    return { productionApiBase: this.url, sandboxApiBase: this.url, tokenUrl: this.tokenUrl };
+  }
+
+  /** A connector signed in to this server with the tokens it honours at first, an hour left on them. */
+  connectorConfig(extra: Partial<QuickBooksConfig> = {}): QuickBooksConfig {
+    return {
+      id: 'q1',
+      type: 'quickbooks',
+      name: 'QuickBooks',
+      enabled: true,
+      clientId: this.clientId,
+      clientSecret: this.clientSecret,
+      environment: 'production',
+      realmId: this.realmId,
+      accessToken: 'at-initial',
+      refreshToken: 'rt-initial',
+      tokenExpiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+      ...extra,
+    };
   }
 
   /** The queries received, as text. */

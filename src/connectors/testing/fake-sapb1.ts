@@ -2,6 +2,7 @@
 // ROUTEID cookies, optionally behind a load balancer over two nodes that each know only their own
 // sessions; Invoices with $filter, $orderby, $select, $skip and server-driven paging (20 a page
 // unless `Prefer: odata.maxpagesize` says otherwise, with odata.nextLink); logout.
+import type { SapB1Config } from '../config';
 import { companyClock, DEFAULT_SAP_TIME_ZONE } from '../sapb1';
 import { FakePeer, json, type FakeAnswer, type RecordedRequest } from './fake-http';
 
@@ -157,6 +158,21 @@ export class FakeSapB1 extends FakePeer {
     this.timeZone = options.timeZone ?? DEFAULT_SAP_TIME_ZONE;
     const count = options.loadBalanced === true ? 2 : 1;
     this.nodes = Array.from({ length: count }, (_, n) => ({ name: `.node${n + 1}`, sessions: new Set() }));
+  }
+  /** A connector to this server with the company and login it takes (its own certificate trusted). */
+  connectorConfig(extra: Partial<SapB1Config> = {}): SapB1Config {
+    return {
+      id: 's1',
+      type: 'sapb1',
+      name: 'SAP B1',
+      enabled: true,
+      serverUrl: this.url,
+      companyDb: this.companyDb,
+      username: this.username,
+      password: this.password,
+      ...(this.url.startsWith('https:') ? { allowSelfSigned: true } : {}),
+      ...extra,
+    };
   }
 
   count(path: string): number {
