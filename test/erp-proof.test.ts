@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Receipt } from '../src/model/receipt';
 import type { BaseConnector } from '../src/connectors/base-connector';
-import { OdooConnector } from '../src/connectors/odoo';
+import { ODOO_TWO_FACTOR, OdooConnector } from '../src/connectors/odoo';
 import { QuickBooksConnector } from '../src/connectors/quickbooks';
 import { SapB1Connector } from '../src/connectors/sapb1';
 import type { FakePeer } from '../src/connectors/testing/fake-http';
@@ -224,9 +224,7 @@ describe('ERP connectors over three polls', () => {
     server.apiKeys.set(server.login, 'api-key-1');
     h.write(3);
     await h.connector._poll();
-    expect(h.connector.currentState.lastError).toBe(
-      'Odoo login failed: two-factor authentication is on for this user — use an API key as the password',
-    );
+    expect(h.connector.currentState.lastError).toBe(ODOO_TWO_FACTOR);
     const keyed = new OdooConnector({
       id: 'odoo-2',
       type: 'odoo',

@@ -190,7 +190,7 @@ export class ConnectorService {
     listen(connector, 'receipt', (receipt, identity) =>
       drop(this.deps.onReceipt(cfg.name, receipt, identity), (e) => logFailure('erp', e)),
     );
-    listen(connector, 'notice', (message) => log('erp', 'info', `[${cfg.name}] ${message}`));
+    listen(connector, 'notice', (message, level) => log('erp', level ?? 'info', `[${cfg.name}] ${message}`));
     listen(connector, 'state', (state) => {
       if (state.status === 'error' && state.lastError !== undefined) {
         log('erp', 'error', `[${state.name}] ${state.lastError}`);

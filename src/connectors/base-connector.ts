@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { DEFAULT_POLL_INTERVAL_MIN } from '../model/limits';
 import type { Receipt } from '../model/receipt';
 import type { ConnectorConfig, ConnectorEvents, ConnectorState, ConnectorTestResult } from './config';
-import { ConnectorMemoryBook, type ConnectorMemory } from './memory';
+import { ConnectorMemoryBook, type ConnectorMemory, type SentSummary } from './memory';
 
 export type { ConnectorMemory } from './memory';
 
@@ -62,12 +62,47 @@ function asError(err: unknown): Error {
 }
 
 /** One sale as read from the ERP. */
-export interface ErpRecord {
+export interface ErpSale {
   /** The record's id in the ERP with its model or entity ("pos.order/42"); unique per connector. */
   key: string;
   /** When the ERP last wrote it, on the ERP's clock (ms since the epoch); paging resumes from it. */
   stamp: number;
   receipt: Receipt;
+  /** A credit note: a negative sale of its own, handed on only with the connector's credit-note switch. */
+  credit?: boolean;
+  /** Read without all its parts (its lines could not be read): not handed on, read again next poll. */
+  incomplete?: boolean;
+  reversal?: undefined;
+}
+
+/** Word from the ERP that a sale was undone after it was read: cancelled, voided or deleted. */
+export interface ErpReversal {
+  /** The key of the sale undone. */
+  key: string;
+  stamp: number;
+  reversal: {
+    /** "cancelled", "voided", "deleted". */
+    reason: string;
+    /** The kind of document, for the receipt's text ("SAP B1 Invoice"). */
+    label: string;
+  };
+  receipt?: undefined;
+}
+
+export type ErpRecord = ErpSale | ErpReversal;
+
+/** The negative receipt that undoes a sale handed on before. */
+export function reversalReceipt(sent: SentSummary, reversal: ErpReversal['reversal']): Receipt {
+  return {
+    source: 'erp-api',
+    merchant: { name: sent.merchant, branch: '' },
+    transaction: { datetime: new Date().toISOString(), ref: `${sent.ref} (${reversal.reason})` },
+    items: [
+      { name: `Reversal of ${sent.ref}`, qty: -1, unitPrice: sent.grandTotal, lineTotal: -sent.grandTotal },
+    ],
+    totals: { subtotal: -sent.subtotal, vat: -sent.vat, grandTotal: -sent.grandTotal },
+    rawText: `${reversal.label} ${sent.ref} ${reversal.reason} after upload — reverses ${sent.ref}`,
+  };
 }
 
 interface StreamOutcome {
@@ -183,9 +218,18 @@ export abstract class BaseConnector<
   async fetchSince(since: Date): Promise<Receipt[]> {
     const receipts: Receipt[] = [];
     for (const stream of this._streams()) {
-      for await (const page of this._pages(stream, since)) for (const r of page) receipts.push(r.receipt);
+      for await (const page of this._pages(stream, since))
+        for (const r of page) {
+          if (!r.receipt || r.incomplete === true || (r.credit === true && !this._creditNotesOn())) continue;
+          receipts.push(r.receipt);
+        }
     }
     return receipts;
+  }
+
+  /** Whether credit notes and reversals after upload go out as negative receipts. */
+  protected _creditNotesOn(): boolean {
+    return (this.config as { includeCreditNotes?: unknown }).includeCreditNotes === true;
   }
 
   /** A kind reports the server's clock (an HTTP Date header, a time in the answer) through this. */
@@ -257,12 +301,36 @@ export abstract class BaseConnector<
       for (const [stream, since] of outcome.next) this.book.setCursor(stream, since);
       const fresh: { receipt: Receipt; identity: string }[] = [];
       const changed: string[] = [];
+      const warnings: string[] = [];
+      const creditNotes = this._creditNotesOn();
       for (const record of outcome.records) {
         // A record whose id did not come back is known by its ref rather than merged with others.
-        const key = record.key.endsWith('/')
-          ? `${record.key}ref:${record.receipt.transaction.ref}`
-          : record.key;
+        const key =
+          record.key.endsWith('/') && record.receipt
+            ? `${record.key}ref:${record.receipt.transaction.ref}`
+            : record.key;
         const identity = `${this.config.id}/${key}`;
+        if (record.reversal) {
+          // Only a sale that went out needs undoing, and only once.
+          const sent = this.book.sent(identity);
+          if (!sent || sent.reversed === true) continue;
+          this.book.markReversed(identity);
+          if (creditNotes) {
+            fresh.push({ receipt: reversalReceipt(sent, record.reversal), identity: `${identity}#reversal` });
+          } else {
+            warnings.push(
+              `${sent.ref} ${record.reversal.reason} after upload — no negative receipt sent (credit notes are off)`,
+            );
+          }
+          continue;
+        }
+        if (record.incomplete) continue;
+        if (record.credit && !creditNotes) {
+          const ref = record.receipt.transaction.ref;
+          if (this.book.note(`${identity}#held`, record.receipt) === 'new')
+            warnings.push(`credit note ${ref} not sent (credit notes are off)`);
+          continue;
+        }
         const verdict = this.book.note(identity, record.receipt);
         if (verdict === 'new') fresh.push({ receipt: record.receipt, identity });
         else if (verdict === 'changed') changed.push(record.receipt.transaction.ref || record.key);
@@ -278,6 +346,7 @@ export abstract class BaseConnector<
       this._keep();
       // The cloud has no correction message: an edit after upload is said once, not sent.
       for (const ref of changed) this.emit('notice', `${ref} changed after upload — not sent again`);
+      for (const message of warnings) this.emit('notice', message, 'warn');
     } else {
       const err = failure ?? new Error('Poll failed');
       this.setState({ status: 'error', lastError: err.message });
@@ -296,17 +365,21 @@ export abstract class BaseConnector<
       const since = this.book.cursor(stream) ?? startedAt - FIRST_LOOKBACK_MS;
       const read = await this._readStream(stream, since, budget);
       records.push(...read.records);
+      // A record read without its parts is read again from its stamp next time.
+      let retryFrom = Infinity;
+      for (const r of read.records) if (r.receipt && r.incomplete && r.stamp < retryFrom) retryFrom = r.stamp;
       if (read.complete) {
         // From the start of this poll less the overlap, moved back further by a server clock that
         // runs behind ours. One that runs ahead is not followed: staying on our clock then only
         // reads a little more again, while a wrong Date header could otherwise open a gap.
         const behind = Math.min(0, this.clockOffsetMs ?? 0);
-        next.set(stream, startedAt + behind - POLL_OVERLAP_MS);
+        next.set(stream, Math.min(startedAt + behind - POLL_OVERLAP_MS, retryFrom));
       } else {
         // Stopped by the bound: the next poll goes on from the last stamp read (records at that
         // stamp are read again and recognised).
         const last = read.records.at(-1)?.stamp;
-        next.set(stream, last !== undefined && Number.isFinite(last) && last > since ? last : since);
+        const resume = last !== undefined && Number.isFinite(last) && last > since ? last : since;
+        next.set(stream, Math.min(resume, Number.isFinite(retryFrom) ? Math.max(since, retryFrom) : resume));
       }
     }
     return { records, next };

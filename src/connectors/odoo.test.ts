@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OdooConfig } from './config';
+import type { Receipt } from '../model/receipt';
 import { ODOO_TWO_FACTOR, OdooConnector } from './odoo';
 import { FakeOdoo } from './testing/fake-odoo';
 import { firstPoll } from './testing/first-poll';
@@ -106,7 +107,7 @@ describe('OdooConnector', () => {
         method: 'search_read',
         args: [
           [
-            ['write_date', '>=', '2026-03-04 09:15:30'],
+            ['write_date', '>=', '2026-03-04 09:15:29'],
             ['state', 'in', ['paid', 'done', 'invoiced']],
           ],
         ],
@@ -128,11 +129,13 @@ describe('OdooConnector', () => {
         },
       }),
     );
+    // Credit notes too (held back unless switched on); invoices made from POS orders are those orders.
     expect(invoices.args).toEqual([
       [
-        ['move_type', 'in', ['out_invoice']],
-        ['write_date', '>=', '2026-03-04 09:15:30'],
+        ['move_type', 'in', ['out_invoice', 'out_refund']],
+        ['write_date', '>=', '2026-03-04 09:15:29'],
         ['state', '=', 'posted'],
+        ['pos_order_ids', '=', false],
       ],
     ]);
   });
@@ -165,7 +168,8 @@ describe('OdooConnector', () => {
     const receipts = await new OdooConnector(cfg({ models: ['pos.order'] })).fetchSince(since);
     const refs = new Set(receipts.map((r) => r.transaction.ref));
     for (let id = 1; id <= 450; id++) expect(refs.has(`S/${id}`)).toBe(true);
-    expect(searches).toBe(3);
+    // One page by stamp, then that second's records by id (200, 200, 50), then order 7 on its new stamp.
+    expect(searches).toBe(5);
   });
 
   it('a two-factor user gets the API-key advice, and an API key logs in', async () => {
@@ -302,7 +306,7 @@ describe('OdooConnector', () => {
     expect(Date.parse(bare.transaction.datetime)).toBeGreaterThanOrEqual(started);
     expect(invoice).toMatchObject({
       merchant: { name: 'Bola Stores', branch: '' },
-      transaction: { datetime: '2026-03-02T00:00:00.000Z', ref: 'INV/2026/0009', cashierId: 'Admin' },
+      transaction: { datetime: '2026-03-02T11:00:00.000Z', ref: 'INV/2026/0009', cashierId: 'Admin' },
       items: [],
       rawText: 'Odoo Invoice INV/2026/0009',
     });
@@ -318,12 +322,22 @@ describe('OdooConnector', () => {
     ]);
   });
 
-  it('a failed line read costs only that record its items', async () => {
-    odoo.posOrders = [order(1, { lines: [1] })];
+  it('an order whose lines fail to read is held back, and sent with its items by the next poll', async () => {
+    odoo.posOrders = [odoo.touch(order(1, { lines: [1] })), odoo.touch(order(2, { lines: [] }))];
+    odoo.posLines.set(1, { id: 1, full_product_name: 'Rice', qty: 1, price_unit: 5, price_subtotal: 5 });
     odoo.failLineReads.add('pos.order.line');
-    const receipts = await new OdooConnector(cfg({ models: ['pos.order'] })).fetchSince(since);
-    expect(receipts).toHaveLength(1);
-    expect(receipts[0].items).toEqual([]);
+    const c = new OdooConnector(cfg({ models: ['pos.order'] }));
+    const got: Receipt[] = [];
+    c.on('receipt', (r) => got.push(r));
+    await c._poll();
+    expect(c.currentState.status).toBe('connected');
+    expect(got.map((r) => r.transaction.ref)).toEqual(['S/2']);
+    odoo.failLineReads.clear();
+    await c._poll();
+    expect(got.map((r) => [r.transaction.ref, r.items.length])).toEqual([
+      ['S/2', 0],
+      ['S/1', 1],
+    ]);
   });
 
   it('with no models a poll logs in, makes no data request and succeeds empty', async () => {
@@ -354,7 +368,7 @@ describe('OdooConnector', () => {
       name: 'a JSON error (cookie or not)',
       setup: () => undefined,
       password: 'wrong',
-      message: 'Access Denied',
+      message: 'Odoo login failed: Access Denied (check the login, and the password or API key)',
     },
     {
       name: 'HTTP 500',

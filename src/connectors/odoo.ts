@@ -1,10 +1,13 @@
-// Odoo over its JSON-RPC web endpoints: a session cookie from the login, then `call_kw` reads of
-// paid POS orders and posted customer invoices (and, when asked, credit notes) with their lines,
-// page by page in the order of their last change. Only fields the model has are asked for.
+// Odoo over JSON-RPC: a web session from a password, or, for an API key (the one credential a user
+// with two-factor authentication has for outside programs), the external API's authenticate and
+// execute_kw. Paid POS orders and posted customer invoices (credit notes too) with their lines, page
+// by page in the order of their last change, in the companies asked for. Only fields the model has
+// are asked for.
 import { parseOutgoingAddress } from '../model/addresses';
 import { coerceNumber, toKobo, type LineItem, type Receipt } from '../model/receipt';
 import { BaseConnector, LoginRefusedError, type ErpRecord } from './base-connector';
 import { textOf, type ConnectorTestResult, type OdooConfig } from './config';
+import { companyTimeZone, noonOf } from './zone';
 import {
   erpInstant,
   honourRateLimit,
@@ -21,7 +24,17 @@ export const ODOO_PAGE_SIZE = 200;
 /** A sale is a sale once paid: the session's close (done) or an invoice (invoiced) come later. */
 export const POS_SALE_STATES = ['paid', 'done', 'invoiced'];
 export const ODOO_TWO_FACTOR =
-  'Odoo login failed: two-factor authentication is on for this user — use an API key as the password';
+  'Odoo login failed: two-factor authentication is on for this user — type an API key (Preferences › Account Security › New API Key) in the password field';
+/**
+ * Odoo's API keys are 20 random bytes written in hexadecimal; one goes to the external API at once,
+ * since the web login never takes one.
+ */
+const API_KEY_SHAPE = /^[0-9a-f]{40}$/;
+/**
+ * Odoo 16 to 18 keep write_date to the microsecond but answer it cut to the second; later versions
+ * keep whole seconds, rounded. A stamp as answered is within this of the stored one, either way.
+ */
+const STAMP_SLACK_MS = 1000;
 
 const POS_ORDER_FIELDS = [
   'name',
@@ -48,6 +61,8 @@ const INVOICE_FIELDS = [
   'invoice_user_id',
   'invoice_line_ids',
   'write_date',
+  // With the point of sale installed: the orders an invoice was made from.
+  'pos_order_ids',
 ];
 const INVOICE_LINE_FIELDS = ['name', 'quantity', 'price_unit', 'price_subtotal'];
 
@@ -56,6 +71,16 @@ export interface OdooOptions {
 }
 
 type Row = Record<string, unknown>;
+
+/** The company ids typed in the form ("1, 3"), in order, each once. */
+export function companyIds(value: unknown): number[] {
+  const ids: number[] = [];
+  for (const part of textOf(value).split(/[\s,;]+/)) {
+    const id = Number(part);
+    if (part !== '' && Number.isInteger(id) && id > 0 && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
 
 /** Since as Odoo writes date-times: "YYYY-MM-DD HH:MM:SS" in UTC. */
 export function odooDateTime(since: Date): string {
@@ -109,12 +134,18 @@ interface StreamPlan {
   lineModel: string;
   lineFields: string[];
   lineIds: (row: Row) => number[];
-  domain: (since: string) => unknown[];
+  domain: (since: string, fields: Set<string>) => unknown[];
   map: (row: Row, lines: Row[], fields: Set<string>) => Receipt;
+  credit?: (row: Row) => boolean;
 }
 
+/** How data calls go: through the web session's cookie, or the external API with the key. */
+type Channel = { kind: 'none' } | { kind: 'session'; id: string } | { kind: 'external'; uid: number };
+
 export class OdooConnector extends BaseConnector<OdooConfig> {
-  private sessionId = '';
+  private channel: Channel = { kind: 'none' };
+  /** The user's time zone from the session, for invoices dated without a time. */
+  private timeZone = companyTimeZone(undefined);
   /** The fields each model has, asked once per session. */
   private fieldsOf = new Map<string, Set<string>>();
   private readonly timeoutMs: number;
@@ -158,10 +189,33 @@ export class OdooConnector extends BaseConnector<OdooConfig> {
   }
 
   async authenticate(): Promise<void> {
+    const secret = textOf(this.config.password);
+    this.channel = { kind: 'none' };
+    this.fieldsOf = new Map();
+    if (API_KEY_SHAPE.test(secret)) {
+      await this._authenticateExternal(secret);
+      return;
+    }
+    try {
+      await this._authenticateWeb(secret);
+    } catch (err) {
+      // A refused web login may still be an API key of another shape; the external API decides.
+      if (!(err instanceof Error) || err.message !== 'Access Denied') throw err;
+      try {
+        await this._authenticateExternal(secret);
+      } catch {
+        throw new LoginRefusedError(
+          'Odoo login failed: Access Denied (check the login, and the password or API key)',
+        );
+      }
+    }
+  }
+
+  private async _authenticateWeb(password: string): Promise<void> {
     const answer = await this._post('/web/session/authenticate', 1, {
       db: textOf(this.config.db),
       login: textOf(this.config.username),
-      password: textOf(this.config.password),
+      password,
     });
     if (answer.status < 200 || answer.status > 299) {
       throw new Error(`Odoo auth HTTP ${answer.status}: ${answer.body}`);
@@ -177,26 +231,80 @@ export class OdooConnector extends BaseConnector<OdooConfig> {
     }
     const session = sessionFrom(answer);
     if (session === '') throw new Error('Odoo: no session_id in authentication response');
-    this.sessionId = session;
-    this.fieldsOf = new Map();
+    const context = isRecord(json) && isRecord(json.result) ? json.result.user_context : undefined;
+    if (isRecord(context)) this.timeZone = companyTimeZone(context.tz);
+    this.channel = { kind: 'session', id: session };
+  }
+
+  /** The external API's login: the key (or password) goes with every call instead of a cookie. */
+  private async _authenticateExternal(secret: string): Promise<void> {
+    const answer = await this._post('/jsonrpc', 1, {
+      service: 'common',
+      method: 'authenticate',
+      args: [textOf(this.config.db), textOf(this.config.username), secret, {}],
+    });
+    if (answer.status < 200 || answer.status > 299) {
+      throw new Error(`Odoo auth HTTP ${answer.status}: ${answer.body}`);
+    }
+    const json = parseJson(answer.body);
+    if (isRecord(json) && json.error !== undefined && json.error !== null) {
+      throw new LoginRefusedError(`Odoo login failed: ${rpcErrorMessage(json.error)}`);
+    }
+    const uid = isRecord(json) ? json.result : undefined;
+    if (typeof uid !== 'number' || uid <= 0) {
+      throw new LoginRefusedError('Odoo login failed: the API key or password was refused');
+    }
+    this.channel = { kind: 'external', uid };
   }
 
   private async _callKw(model: string, method: string, args: unknown[], kwargs: Row): Promise<unknown> {
-    if (this.sessionId === '') throw new Error('401: not authenticated');
-    const answer = await this._post(
-      '/web/dataset/call_kw',
-      Date.now(),
-      { model, method, args, kwargs },
-      this.sessionId,
-    );
+    const channel = this.channel;
+    if (channel.kind === 'none') throw new Error('401: not authenticated');
+    const companies = companyIds(this.config.companies);
+    const withContext =
+      companies.length > 0
+        ? {
+            ...kwargs,
+            context: { ...(isRecord(kwargs.context) ? kwargs.context : {}), allowed_company_ids: companies },
+          }
+        : kwargs;
+    const answer =
+      channel.kind === 'session'
+        ? await this._post(
+            '/web/dataset/call_kw',
+            Date.now(),
+            { model, method, args, kwargs: withContext },
+            channel.id,
+          )
+        : await this._post('/jsonrpc', Date.now(), {
+            service: 'object',
+            method: 'execute_kw',
+            args: [
+              textOf(this.config.db),
+              channel.uid,
+              textOf(this.config.password),
+              model,
+              method,
+              args,
+              withContext,
+            ],
+          });
     if (answer.status === 401 || answer.status === 403) {
-      this.sessionId = '';
+      this.channel = { kind: 'none' };
       throw new Error('401: session expired');
     }
     if (answer.status < 200 || answer.status > 299) throw new Error(`Odoo HTTP ${answer.status}`);
     const json = parseJson(answer.body);
     if (!isRecord(json)) throw new Error(`Odoo invalid JSON: ${answer.body.slice(0, 200)}`);
-    if (json.error !== undefined && json.error !== null) throw new Error(rpcErrorMessage(json.error));
+    if (json.error !== undefined && json.error !== null) {
+      const message = rpcErrorMessage(json.error);
+      // An ended web session is said as such, so the engine logs in again.
+      if (/session.?expired/i.test(message) || /SessionExpired/.test(JSON.stringify(json.error))) {
+        this.channel = { kind: 'none' };
+        throw new Error('401: session expired');
+      }
+      throw new Error(message);
+    }
     return json.result;
   }
 
@@ -219,8 +327,15 @@ export class OdooConnector extends BaseConnector<OdooConfig> {
     return wanted.filter((f) => have.has(f));
   }
 
-  /** The lines of one page's records in one read; a failed read only costs records their items. */
-  private async _readLines(model: string, ids: number[], fields: string[]): Promise<Map<number, Row>> {
+  /**
+   * The lines of one page's records in one read. A failed read fails no poll: those records are
+   * held back and read again next time (undefined).
+   */
+  private async _readLines(
+    model: string,
+    ids: number[],
+    fields: string[],
+  ): Promise<Map<number, Row> | undefined> {
     const byId = new Map<number, Row>();
     if (ids.length === 0) return byId;
     try {
@@ -228,8 +343,9 @@ export class OdooConnector extends BaseConnector<OdooConfig> {
       for (const row of Array.isArray(result) ? result.filter(isRecord) : []) {
         if (typeof row.id === 'number') byId.set(row.id, row);
       }
-    } catch {
-      // Left empty: those records go out without items.
+    } catch (err) {
+      if (err instanceof Error && err.message.startsWith('401')) throw err;
+      return undefined;
     }
     return byId;
   }
@@ -254,69 +370,97 @@ export class OdooConnector extends BaseConnector<OdooConfig> {
         map: (row, lines, fields) => mapPosOrder(row, lines, fields.has('employee_id')),
       };
     }
-    const types = this.config.includeCreditNotes === true ? ['out_invoice', 'out_refund'] : ['out_invoice'];
+    // Credit notes are always read: without the switch each is said once instead of sent.
+    const types = ['out_invoice', 'out_refund'];
+    const bothModels = this._streams().includes('pos.order');
     return {
       model: 'account.move',
       fields: INVOICE_FIELDS,
       lineModel: 'account.move.line',
       lineFields: INVOICE_LINE_FIELDS,
       lineIds: (row) => idList(row.invoice_line_ids),
-      domain: (since) => [
+      domain: (since, fields) => [
         ['move_type', 'in', types],
         ['write_date', '>=', since],
         ['state', '=', 'posted'],
+        // An invoice made from a POS order is that order's sale, already read as the order.
+        ...(bothModels && fields.has('pos_order_ids') ? [['pos_order_ids', '=', false]] : []),
       ],
-      map: (row, lines) => mapInvoice(row, lines),
+      map: (row, lines) => mapInvoice(row, lines, this.timeZone),
+      credit: (row) => row.move_type === 'out_refund',
     };
   }
 
+  /**
+   * Pages in the order of (write_date, id). A stamp as Odoo answers it is cut or rounded to the
+   * second while its domains compare the stored value, so no page may start "after" a stamp read
+   * back: the records of the second a page ended in are read again by id alone, within that second
+   * (a POS session's close writes hundreds of orders with one stamp), and the read goes on from the
+   * next second. Records read twice are recognised by their identity.
+   */
   protected async *_pages(stream: string, since: Date): AsyncGenerator<ErpRecord[]> {
-    if (this.sessionId === '') await this.authenticate();
+    if (this.channel.kind === 'none') await this.authenticate();
     const plan = this._plan(stream);
     const fields = await this._fields(plan.model, plan.fields, false);
     const fieldSet = new Set(fields);
     const lineFields = await this._fields(plan.lineModel, plan.lineFields, true);
-    const base = plan.domain(odooDateTime(since));
-    // Each page starts after the last record of the one before, by (write_date, id): a record
-    // changed while the poll runs moves to the end instead of shifting the pages after it.
-    let after: { stamp: unknown; id: number } | undefined;
+    // A second of slack: the since may come from a stamp that was answered rounded up.
+    let from = Math.floor((since.getTime() - STAMP_SLACK_MS) / 1000) * 1000;
+    /** Within one second's records, by id. */
+    let within: { second: number; afterId: number } | undefined;
     for (;;) {
-      const domain = after
+      const domain = within
         ? [
-            ...base,
-            '|',
-            ['write_date', '>', after.stamp],
-            '&',
-            ['write_date', '=', after.stamp],
-            ['id', '>', after.id],
+            ...plan.domain(odooDateTime(new Date(within.second - STAMP_SLACK_MS)), fieldSet),
+            ['write_date', '<', odooDateTime(new Date(within.second + 2 * STAMP_SLACK_MS))],
+            ['id', '>', within.afterId],
           ]
-        : base;
+        : plan.domain(odooDateTime(new Date(from)), fieldSet);
       const result = await this._callKw(plan.model, 'search_read', [domain], {
         fields,
-        order: 'write_date asc, id asc',
+        order: within ? 'id asc' : 'write_date asc, id asc',
         limit: ODOO_PAGE_SIZE,
       });
       // Anything but a list would let the cursor pass records that were never read.
       if (!Array.isArray(result)) throw new Error(`Odoo: unexpected answer to ${plan.model} search_read`);
       const rows = result.filter(isRecord);
-      if (rows.length === 0) return;
-      const lines = await this._readLines(plan.lineModel, rows.flatMap(plan.lineIds), lineFields);
-      yield rows.map((row) => ({
+      if (rows.length > 0) yield await this._records(plan, rows, lineFields, fieldSet);
+      const full = rows.length >= ODOO_PAGE_SIZE;
+      if (within) {
+        if (full) within = { second: within.second, afterId: Number(rows[rows.length - 1].id) };
+        else {
+          // That second is read whole; on from the one after its window.
+          from = within.second + 2 * STAMP_SLACK_MS;
+          within = undefined;
+        }
+        continue;
+      }
+      if (!full) return;
+      const last = Date.parse(erpInstant(rows[rows.length - 1].write_date) ?? '');
+      if (!Number.isFinite(last)) throw new Error(`Odoo: ${plan.model} answered without write_date`);
+      within = { second: last, afterId: 0 };
+    }
+  }
+
+  private async _records(
+    plan: StreamPlan,
+    rows: Row[],
+    lineFields: string[],
+    fieldSet: Set<string>,
+  ): Promise<ErpRecord[]> {
+    const lines = await this._readLines(plan.lineModel, rows.flatMap(plan.lineIds), lineFields);
+    return rows.map((row) => {
+      const ids = plan.lineIds(row);
+      const got = ids.map((id) => lines?.get(id)).filter((line): line is Row => line !== undefined);
+      return {
         key: `${plan.model}/${textOf(row.id)}`,
         stamp: Date.parse(erpInstant(row.write_date) ?? ''),
-        receipt: plan.map(
-          row,
-          plan
-            .lineIds(row)
-            .map((id) => lines.get(id))
-            .filter((line): line is Row => line !== undefined),
-          fieldSet,
-        ),
-      }));
-      if (rows.length < ODOO_PAGE_SIZE) return;
-      const last = rows[rows.length - 1];
-      after = { stamp: last.write_date, id: Number(last.id) };
-    }
+        receipt: plan.map(row, got, fieldSet),
+        // Lines that did not come back: held, not sent without its items.
+        incomplete: got.length < ids.length ? true : undefined,
+        credit: plan.credit?.(row) === true ? true : undefined,
+      };
+    });
   }
 
   protected async _testConnection(): Promise<ConnectorTestResult> {
@@ -371,7 +515,7 @@ export function mapPosOrder(order: Row, lines: Row[], hasEmployees = true): Rece
 }
 
 /** An invoice; a credit note (out_refund, amounts positive in Odoo) as a negative receipt. */
-export function mapInvoice(invoice: Row, lines: Row[]): Receipt {
+export function mapInvoice(invoice: Row, lines: Row[], timeZone = companyTimeZone(undefined)): Receipt {
   const name = odooText(invoice.name);
   const ref = odooText(invoice.ref);
   const refund = invoice.move_type === 'out_refund';
@@ -387,7 +531,8 @@ export function mapInvoice(invoice: Row, lines: Row[]): Receipt {
   const made = receipt(
     invoice,
     ref !== '' ? ref : name,
-    invoice.invoice_date,
+    // A date alone: noon of that day where the shop is, never midnight UTC.
+    noonOf(invoice.invoice_date, timeZone) ?? invoice.invoice_date,
     invoice.invoice_user_id,
     items,
     refund ? `Odoo Credit Note ${name}` : `Odoo Invoice ${name}`,

@@ -8,6 +8,7 @@ import { parseOutgoingAddress } from '../model/addresses';
 import { coerceNumber, toKobo, type Receipt } from '../model/receipt';
 import { BaseConnector, isAuthFailure, LoginRefusedError, type ErpRecord } from './base-connector';
 import { textOf, type ConnectorTestResult, type SapB1Config } from './config';
+import { companyClock, companyInstant, companyTimeZone, DEFAULT_SAP_TIME_ZONE } from './zone';
 import {
   erpInstant,
   honourRateLimit,
@@ -19,8 +20,7 @@ import {
 
 /** Invoices per page asked of the service (it answers 20 a page unless told). */
 export const SAP_PAGE_SIZE = 200;
-/** Where SAP keeps a company's dates when its record names no zone. */
-export const DEFAULT_SAP_TIME_ZONE = 'Africa/Lagos';
+export { DEFAULT_SAP_TIME_ZONE } from './zone';
 export const SAP_SELECT = [
   'DocEntry',
   'DocNum',
@@ -67,66 +67,7 @@ export function sapTarget(serverUrl: string): Target {
   return { secure, hostname: url.hostname.replace(/^\[|\]$/g, ''), port };
 }
 
-/** A known IANA zone name, else the default. */
-export function companyTimeZone(value: unknown): string {
-  const zone = typeof value === 'string' && value.trim() !== '' ? value.trim() : DEFAULT_SAP_TIME_ZONE;
-  try {
-    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
-    return zone;
-  } catch {
-    return DEFAULT_SAP_TIME_ZONE;
-  }
-}
-
-/** Making a formatter is far dearer than using one; one per zone is kept. */
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** An instant as the company's wall clock: "YYYY-MM-DD" and "HH:MM:SS". */
-export function companyClock(at: Date, timeZone: string): { date: string; time: string } {
-  let format = clockFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    clockFormats.set(timeZone, format);
-  }
-  const parts = format.formatToParts(at);
-  const get = (type: string): string => parts.find((p) => p.type === type)?.value ?? '00';
-  return {
-    date: `${get('year')}-${get('month')}-${get('day')}`,
-    time: `${get('hour')}:${get('minute')}:${get('second')}`,
-  };
-}
-
-/** The company's wall-clock date and time as an instant (ms), or NaN. */
-export function companyInstant(date: unknown, time: unknown, timeZone: string): number {
-  const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(textOf(date));
-  if (!day) return NaN;
-  const clock = /^(\d{1,2}):?(\d{2}):?(\d{2})?/.exec(textOf(time));
-  const asUtc = Date.UTC(
-    Number(day[1]),
-    Number(day[2]) - 1,
-    Number(day[3]),
-    clock ? Number(clock[1]) : 0,
-    clock ? Number(clock[2]) : 0,
-    clock?.[3] ? Number(clock[3]) : 0,
-  );
-  // The zone's offset at that moment; a second pass settles a change of offset in between.
-  let guess = asUtc;
-  for (let i = 0; i < 2; i++) {
-    const seen = companyClock(new Date(guess), timeZone);
-    const seenUtc = Date.parse(`${seen.date}T${seen.time}Z`);
-    guess += asUtc - seenUtc;
-  }
-  return guess;
-}
+export { companyClock, companyInstant, companyTimeZone } from './zone';
 
 /** Marks a cancellation document; older Service Layers lack the property. */
 export const SAP_CANCEL_STATUS = 'CancelStatus';

@@ -93,8 +93,19 @@ export const CONNECTOR_KINDS = {
       }),
       db: text('Database Name', { hint: 'Run: SELECT datname FROM pg_database; inside Odoo' }),
       username: text('Username'),
-      password: secret('Password'),
+      password: secret('Password or API key', {
+        hint: 'With two-factor authentication on, Odoo takes no password from other programs: create an API key (your avatar › My Preferences › Account Security › New API Key) and type it here.',
+      }),
       models: checklist('Models to poll', ODOO_MODELS, ['pos.order']),
+      /** Company ids for allowed_company_ids; empty: the user's own company. */
+      companies: {
+        ...optionalText('Companies', {
+          mono: true,
+          placeholder: "the user's company",
+          hint: 'Company ids to read, comma-separated (e.g. 1, 3), as in Settings › Companies. Empty: the user’s default company.',
+        }),
+        initial: undefined,
+      },
       /** Customer credit notes as negative receipts; off unless the merchant turns it on. */
       includeCreditNotes: {
         ...checkbox('Send credit notes as negative receipts'),
@@ -132,6 +143,11 @@ export const CONNECTOR_KINDS = {
         }),
         initial: undefined,
       },
+      /** Credit memos, voids and deletions after upload as negative receipts. */
+      includeCreditNotes: {
+        ...checkbox('Send credit memos, voids and deletions as negative receipts'),
+        initial: undefined,
+      },
       /** Absent until the authorization flow has run. */
       realmId: shownKept('Realm ID'),
       accessToken: hiddenSecret('Access token'),
@@ -159,12 +175,17 @@ export const CONNECTOR_KINDS = {
       password: secret('SAP Password'),
       /** Accept the server's TLS certificate without verifying it. */
       allowSelfSigned: checkbox('Allow self-signed TLS certificate', '(common on on-premise SAP B1)'),
-      /** The company's time zone (IANA name), in which SAP writes its dates; Africa/Lagos when absent. */
+      /** Cancellations after upload as negative receipts. */
+      includeCreditNotes: {
+        ...checkbox('Send cancellations as negative receipts'),
+        initial: undefined,
+      },
+      /** The company's time zone (IANA name), in which SAP writes its dates; learned from the server when absent. */
       timeZone: {
         ...optionalText('Company time zone', {
           mono: true,
-          placeholder: 'Africa/Lagos',
-          hint: "The time zone SAP B1 keeps the company's dates in. Default: Africa/Lagos.",
+          placeholder: 'learned from the server',
+          hint: "The time zone SAP B1 keeps the company's dates in (e.g. Africa/Lagos). Empty: learned from the server's own clock.",
         }),
         initial: undefined,
       },

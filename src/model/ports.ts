@@ -215,8 +215,8 @@ export interface ConnectorEvents {
   /** A sale read for the first time; `identity` is the connector id with the ERP record's own id. */
   receipt: [receipt: Receipt, identity?: string];
   error: [error: Error];
-  /** Something worth a line in the log that is neither a receipt nor a failure. */
-  notice: [message: string];
+  /** Something worth a line in the log that is neither a receipt nor a failure; "warn" for one the merchant should act on. */
+  notice: [message: string, level?: 'info' | 'warn'];
 }
 
 export interface ConnectorPort extends Emitter<ConnectorEvents> {

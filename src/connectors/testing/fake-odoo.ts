@@ -1,9 +1,18 @@
-// An Odoo server as its JSON-RPC web endpoints behave (see README.md beside this file): the session
-// login (two-factor users and API keys included), and `call_kw` fields_get, search_read and read
-// with real domains, order, limit and offset, refusing unknown fields as Odoo does.
+// An Odoo server as its JSON-RPC endpoints behave (see README.md beside this file): the web session
+// login (passwords only; two-factor users get a half-open session), the external `/jsonrpc` API
+// (common.authenticate, object.execute_kw; API keys accepted), and fields_get, search_read and read
+// with real domains, order, limit and offset, refusing unknown fields as Odoo does. Date-times are
+// kept to the microsecond and compared so, but answered cut to the second, as Odoo 16 to 18 do.
+import type { OdooConfig } from '../config';
 import { FakePeer, json, type FakeAnswer, type RecordedRequest } from './fake-http';
 
 type Row = Record<string, unknown>;
+
+/**
+ * How the server keeps `write_date`: "micro" (16, 17, 18: to the microsecond, answered cut to the
+ * second) or "seconds" (kept to the whole second, rounded to the nearest, and answered so).
+ */
+export type OdooStampPrecision = 'micro' | 'seconds';
 
 export interface FakeOdooOptions {
   db?: string;
@@ -11,7 +20,16 @@ export interface FakeOdooOptions {
   password?: string;
   /** The POS employees module (pos_hr) installed: `employee_id` exists on pos.order. */
   employeesModule?: boolean;
+  /** "16.0", "17.0", "18.0" keep write_date to the microsecond; "18.4" to the second. Default "17.0". */
+  version?: string;
+  /** A web session ends this long after its login (Odoo's session lifetime); none when absent. */
+  sessionLifetimeMs?: number;
 }
+
+/** The date-time fields of the models served. */
+const DATETIME_FIELDS = new Set(['write_date', 'date_order', 'create_date']);
+/** One2many and many2many fields: `= false` matches an empty list. */
+const LIST_FIELDS = new Set(['lines', 'invoice_line_ids', 'pos_order_ids']);
 
 /** The fields each model has on a plain install (the few the connector may ask for, and some). */
 const MODEL_FIELDS: Record<string, string[]> = {
@@ -28,6 +46,8 @@ const MODEL_FIELDS: Record<string, string[]> = {
     'state',
     'write_date',
     'create_date',
+    'company_id',
+    'account_move',
   ],
   'pos.order.line': ['id', 'order_id', 'full_product_name', 'qty', 'price_unit', 'price_subtotal'],
   'account.move': [
@@ -43,6 +63,9 @@ const MODEL_FIELDS: Record<string, string[]> = {
     'invoice_line_ids',
     'state',
     'write_date',
+    'company_id',
+    'invoice_origin',
+    'pos_order_ids',
   ],
   'account.move.line': ['id', 'move_id', 'name', 'quantity', 'price_unit', 'price_subtotal'],
 };
@@ -80,8 +103,22 @@ export function odooStamp(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/** A stored date-time to the microsecond: "YYYY-MM-DD HH:MM:SS.ffffff", UTC. */
+export function odooMicroStamp(ms: number, micro = 0): string {
+  return `${odooStamp(ms)}.${String((ms % 1000) * 1000 + (micro % 1000)).padStart(6, '0')}`;
+}
+
+/** A stored date-time as Odoo answers it: to the second, the fraction cut off. */
+function answered(value: unknown): unknown {
+  return typeof value === 'string' && value.length > 19 ? value.slice(0, 19) : value;
+}
+
 function compare(a: unknown, b: unknown): number {
   if (typeof a === 'number' && typeof b === 'number') return a - b;
+  // A many-to-one compares by its id.
+  if (Array.isArray(a) && typeof b === 'number') return compare(a[0], b);
+  // false and null compare as an empty value, before any other.
+  if ((a === false || a === null || a === undefined) && b !== false) return -1;
   const x = String(a ?? '');
   const y = String(b ?? '');
   return x < y ? -1 : x > y ? 1 : 0;
@@ -105,6 +142,10 @@ export function matchesDomain(domain: unknown[], row: Row, fields: Set<string>):
       throw new OdooError(`Invalid field ${JSON.stringify(field)} in leaf ${JSON.stringify(t)}`);
     }
     const have = row[field];
+    if (LIST_FIELDS.has(field) && value === false && (op === '=' || op === '!=')) {
+      const empty = !Array.isArray(have) || have.length === 0;
+      return op === '=' ? empty : !empty;
+    }
     switch (op) {
       case '=':
         return compare(have, value) === 0;
@@ -136,10 +177,18 @@ export class FakeOdoo extends FakePeer {
   readonly login: string;
   readonly password: string;
   employeesModule: boolean;
-  /** Logins with two-factor authentication: their password opens no session, an API key does. */
+  readonly version: string;
+  readonly precision: OdooStampPrecision;
+  sessionLifetimeMs: number | undefined;
+  /**
+   * Logins with two-factor authentication: their password opens only a half-open web session and is
+   * refused by the external API, which takes an API key instead.
+   */
   readonly twoFactor = new Set<string>();
-  /** API keys by login; Odoo takes one in place of the password and skips the second factor. */
+  /** API keys by login: accepted by the external API only, never by the web login. */
   readonly apiKeys = new Map<string, string>();
+  /** The companies the user may read, by id; the first is the user's own (the default). */
+  companies: number[] = [1];
   /** "cookie": a normal login; "no-cookie": an answer without a cookie or an error. */
   loginMode: 'cookie' | 'no-cookie' = 'cookie';
   /** Answer the login with this HTTP status and body instead. */
@@ -153,8 +202,10 @@ export class FakeOdoo extends FakePeer {
   dataStatuses: number[] = [];
   /** Line reads of these models fail with a server error. */
   failLineReads = new Set<string>();
-  private readonly sessions = new Set<string>();
+  /** Session id to when it was opened (server clock). */
+  private readonly sessions = new Map<string, number>();
   private issued = 0;
+  private micro = 0;
 
   constructor(options: FakeOdooOptions = {}) {
     super();
@@ -162,6 +213,32 @@ export class FakeOdoo extends FakePeer {
     this.login = options.login ?? 'admin';
     this.password = options.password ?? 'odoo-pass';
     this.employeesModule = options.employeesModule ?? true;
+    this.version = options.version ?? '17.0';
+    this.precision = Number.parseFloat(this.version) >= 18.4 ? 'seconds' : 'micro';
+    this.sessionLifetimeMs = options.sessionLifetimeMs;
+  }
+
+  /** A connector to this server with the database and login it takes. */
+  connectorConfig(extra: Partial<OdooConfig> = {}): OdooConfig {
+    return {
+      id: 'o1',
+      type: 'odoo',
+      name: 'Odoo',
+      enabled: true,
+      url: this.url,
+      db: this.db,
+      username: this.login,
+      password: this.password,
+      models: ['pos.order'],
+      ...extra,
+    };
+  }
+
+  /** The stamp a write made at `ms` (server clock) gets, kept as this version keeps it. */
+  stampAt(ms: number): string {
+    if (this.precision === 'seconds') return odooStamp(Math.round(ms / 1000) * 1000);
+    this.micro += 1;
+    return odooMicroStamp(ms, this.micro);
   }
 
   /** The data requests (`call_kw`) received, as their params. */
@@ -178,8 +255,17 @@ export class FakeOdoo extends FakePeer {
 
   /** Marks a record written now, on the server's clock, as every ORM write does. */
   touch(row: Row): Row {
-    row.write_date = odooStamp(this.now());
+    row.write_date = this.stampAt(this.now());
     return row;
+  }
+
+  /**
+   * Many records written in one transaction (a POS session's close) share one write_date: the
+   * transaction's start, to the microsecond.
+   */
+  touchAll(rows: Row[]): void {
+    const stamp = this.stampAt(this.now());
+    for (const row of rows) row.write_date = stamp;
   }
 
   fieldsOf(model: string): Set<string> {
@@ -192,6 +278,7 @@ export class FakeOdoo extends FakePeer {
     if (req.method !== 'POST') return { status: 405 };
     if (req.path === '/web/session/authenticate') return this.authenticate(req);
     if (req.path === '/web/dataset/call_kw') return this.callKw(req);
+    if (req.path === '/jsonrpc') return this.jsonRpc(req);
     return { status: 404, body: 'Not Found' };
   }
 
@@ -204,21 +291,21 @@ export class FakeOdoo extends FakePeer {
     const cookie = {
       'Set-Cookie': `session_id=${session}; Expires=Wed, 01 Jan 2031 00:00:00 GMT; HttpOnly; Path=/`,
     };
-    const byKey = this.apiKeys.get(String(params.login)) === params.password;
+    // The web login is interactive: it takes the password only, never an API key.
     const byPassword = params.password === this.password;
-    if (params.db !== this.db || params.login !== this.login || !(byKey || byPassword)) {
+    if (params.db !== this.db || params.login !== this.login || !byPassword) {
       return json(
         200,
         rpcError('Odoo Server Error', 'Access Denied', 'odoo.exceptions.AccessDenied'),
         cookie,
       );
     }
-    if (byPassword && !byKey && this.twoFactor.has(this.login)) {
+    if (this.twoFactor.has(this.login)) {
       // The password is right but the second factor is still owed: no uid, no error.
       return json(200, { jsonrpc: '2.0', id: 1, result: { uid: null, db: this.db } }, cookie);
     }
     if (this.loginMode === 'no-cookie') return json(200, { jsonrpc: '2.0', id: 1, result: { uid: 2 } });
-    this.sessions.add(session);
+    this.sessions.set(session, this.now());
     return json(200, { jsonrpc: '2.0', id: 1, result: { uid: 2, db: this.db } }, cookie);
   }
 
@@ -232,8 +319,65 @@ export class FakeOdoo extends FakePeer {
 
   private pick(row: Row, fields: string[]): Row {
     const out: Row = { id: row.id };
-    for (const f of fields) out[f] = f in row ? row[f] : false;
+    for (const f of fields) {
+      const value = f in row ? row[f] : false;
+      out[f] = DATETIME_FIELDS.has(f) ? answered(value) : value;
+    }
     return out;
+  }
+
+  /** The password or API key checks out for external calls (scope "rpc"). */
+  private rpcCredential(db: unknown, login: unknown, secret: unknown): boolean {
+    if (db !== this.db || login !== this.login) return false;
+    if (this.apiKeys.get(this.login) === secret) return true;
+    // With two-factor authentication on, external calls take API keys only.
+    return secret === this.password && !this.twoFactor.has(this.login);
+  }
+
+  /** The external JSON-RPC API: `common` (version, login, authenticate) and `object` (execute_kw). */
+  private jsonRpc(req: RecordedRequest): FakeAnswer {
+    const body = (req.json ?? {}) as Row;
+    const params = (body.params ?? {}) as Row;
+    const args = (Array.isArray(params.args) ? params.args : []) as unknown[];
+    const ok = (result: unknown): FakeAnswer => json(200, { jsonrpc: '2.0', id: body.id, result });
+    const denied = (): FakeAnswer =>
+      json(200, rpcError('Odoo Server Error', 'Access Denied', 'odoo.exceptions.AccessDenied'));
+    if (params.service === 'common') {
+      if (params.method === 'version') {
+        const [major, minor] = this.version.split('.').map(Number);
+        return ok({ server_version: this.version, server_version_info: [major, minor, 0, 'final', 0, ''] });
+      }
+      if (params.method === 'authenticate' || params.method === 'login') {
+        return ok(this.rpcCredential(args[0], args[1], args[2]) ? 2 : false);
+      }
+    }
+    if (params.service === 'object' && params.method === 'execute_kw') {
+      const [db, uid, secret, model, method, callArgs, kwargs] = args;
+      if (uid !== 2 || !this.rpcCredential(db, this.login, secret)) return denied();
+      return this.execute(
+        body.id,
+        String(model),
+        String(method),
+        (callArgs ?? []) as unknown[],
+        (kwargs ?? {}) as Row,
+      );
+    }
+    return json(200, rpcError('Odoo Server Error', `No such service or method`, 'builtins.KeyError'));
+  }
+
+  /** Records of the companies the call may read: `allowed_company_ids`, else the user's own. */
+  private companyAllowed(row: Row, kwargs: Row): boolean {
+    if (!('company_id' in row)) return true;
+    const context = (kwargs.context ?? {}) as Row;
+    const asked = Array.isArray(context.allowed_company_ids)
+      ? context.allowed_company_ids.filter((c): c is number => typeof c === 'number')
+      : [this.companies[0]];
+    for (const c of asked) {
+      if (!this.companies.includes(c))
+        throw new OdooError(`Access to unauthorized or invalid companies.`, 'odoo.exceptions.AccessError');
+    }
+    const company = Array.isArray(row.company_id) ? row.company_id[0] : row.company_id;
+    return company === false || asked.includes(company as number);
   }
 
   private checkFields(model: string, requested: unknown): string[] {
@@ -256,12 +400,30 @@ export class FakeOdoo extends FakePeer {
         rpcError('Odoo Session Expired', 'Session expired', 'odoo.http.SessionExpiredException'),
       );
     }
+    const opened = this.sessions.get(session);
+    if (
+      opened !== undefined &&
+      this.sessionLifetimeMs !== undefined &&
+      this.now() - opened > this.sessionLifetimeMs
+    ) {
+      this.sessions.delete(session);
+      return json(
+        200,
+        rpcError('Odoo Session Expired', 'Session expired', 'odoo.http.SessionExpiredException'),
+      );
+    }
     const params = (body.params ?? {}) as Row;
-    const model = String(params.model);
-    const method = String(params.method);
-    const args = (params.args ?? []) as unknown[];
-    const kwargs = (params.kwargs ?? {}) as Row;
-    const ok = (result: unknown): FakeAnswer => json(200, { jsonrpc: '2.0', id: body.id, result });
+    return this.execute(
+      body.id,
+      String(params.model),
+      String(params.method),
+      (params.args ?? []) as unknown[],
+      (params.kwargs ?? {}) as Row,
+    );
+  }
+
+  private execute(id: unknown, model: string, method: string, args: unknown[], kwargs: Row): FakeAnswer {
+    const ok = (result: unknown): FakeAnswer => json(200, { jsonrpc: '2.0', id, result });
     const table = this.table(model);
     if (!table)
       return json(200, rpcError('Odoo Server Error', `Object ${model} doesn't exist`, 'builtins.KeyError'));
@@ -275,7 +437,7 @@ export class FakeOdoo extends FakePeer {
         const fields = this.checkFields(model, kwargs.fields);
         const known = this.fieldsOf(model);
         const domain = (args[0] ?? kwargs.domain ?? []) as unknown[];
-        let rows = table.filter((r) => matchesDomain(domain, r, known));
+        let rows = table.filter((r) => matchesDomain(domain, r, known) && this.companyAllowed(r, kwargs));
         rows = this.order(rows, kwargs.order, known);
         const offset = typeof kwargs.offset === 'number' ? kwargs.offset : 0;
         const limit = typeof kwargs.limit === 'number' ? kwargs.limit : undefined;
@@ -293,7 +455,7 @@ export class FakeOdoo extends FakePeer {
         const ids = (args[0] ?? []) as number[];
         return ok(
           ids
-            .map((id) => table.find((r) => r.id === id))
+            .map((rid) => table.find((r) => r.id === rid))
             .filter((r): r is Row => r !== undefined)
             .map((r) => this.pick(r, fields)),
         );
