@@ -5,7 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { OdooConnector, ODOO_PAGE_SIZE } from '../src/connectors/odoo';
 import { QB_PAGE_SIZE, QuickBooksConnector, salesQuery } from '../src/connectors/quickbooks';
-import { invoicePath, SAP_PAGE_SIZE, SapB1Connector } from '../src/connectors/sapb1';
+import { companyClock, invoicePath, SAP_PAGE_SIZE, SapB1Connector } from '../src/connectors/sapb1';
 import { makeSelfSignedCert } from '../src/connectors/testing/fake-http';
 import { FakeOdoo, odooStamp } from '../src/connectors/testing/fake-odoo';
 import { FakeQuickBooks } from '../src/connectors/testing/fake-quickbooks';
@@ -202,7 +202,7 @@ async function sap(): Promise<void> {
     );
   });
   const cookie = login.map((h) => h.split(';')[0]).join('; ');
-  const path = invoicePath(since);
+  const path = invoicePath(companyClock(since, server.timeZone), 'text');
   const bareMs = await timed(
     BARE_ROUNDS,
     () =>

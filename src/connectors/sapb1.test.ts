@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SapB1Config } from './config';
-import { companyInstant, invoicePath, nextLinkPath, SapB1Connector, sapTarget } from './sapb1';
+import { companyInstant, invoicePath, SapB1Connector, sapTarget, ServerClock } from './sapb1';
 import { makeSelfSignedCert, type TlsMaterial } from './testing/fake-http';
 import { FakeSapB1 } from './testing/fake-sapb1';
 import { firstPoll } from './testing/first-poll';
@@ -32,6 +32,11 @@ function connector(server: FakeSapB1, extra: Partial<SapB1Config> = {}): SapB1Co
 }
 
 const since = new Date('2026-03-04T23:59:59.999Z');
+
+/** The invoice reads of a server, without the one probe of its newest change. */
+function pages(s: FakeSapB1) {
+  return s.requests.filter((r) => r.path === '/b1s/v1/Invoices' && !r.query.has('$top'));
+}
 
 /** An invoice changed on 5 March 2026 at 10:00 company time. */
 function doc(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -68,9 +73,12 @@ describe('SapB1Connector', () => {
     'a serverUrl with $name reaches the same paths and sends the requests as specified',
     async ({ suffix }) => {
       const s = await sap();
-      const c = connector(s, { serverUrl: `${s.url}${suffix}` });
+      s.invoices = [doc(1)];
+      const c = connector(s, { serverUrl: `${s.url}${suffix}`, timeZone: 'Africa/Lagos' });
       await c.fetchSince(since);
-      const [login, invoices] = s.requests;
+      const [login, probe, invoices] = s.requests;
+      // The newest change first, for the form of its UpdateTime (and the zone, when not named).
+      expect(probe.query.get('$top')).toBe('1');
       expect(login.method).toBe('POST');
       expect(login.url).toBe('/b1s/v1/Login');
       expect(login.body).toBe('{"CompanyDB":"SBODEMOUS","UserName":"manager","Password":"sap-pass"}');
@@ -83,7 +91,7 @@ describe('SapB1Connector', () => {
       expect(invoices.method).toBe('GET');
       // Since is 00:59:59 on 5 March in Lagos.
       expect(invoices.url).toBe(
-        "/b1s/v1/Invoices?$select=DocEntry,DocNum,DocDate,CardName,DocTotal,VatSum,DocumentLines,SalesPersonCode,Cancelled,UpdateDate,UpdateTime,CancelStatus&$filter=UpdateDate%20gt%20'2026-03-05'%20or%20(UpdateDate%20eq%20'2026-03-05'%20and%20UpdateTime%20ge%20'00%3A59%3A59')&$orderby=UpdateDate%2CUpdateTime%2CDocEntry",
+        "/b1s/v1/Invoices?$select=DocEntry,DocNum,DocDate,CardName,DocTotal,VatSum,DocumentLines,SalesPersonCode,Cancelled,UpdateDate,UpdateTime,CancelStatus&$filter=(UpdateDate%20gt%20'2026-03-05'%20or%20(UpdateDate%20eq%20'2026-03-05'%20and%20UpdateTime%20ge%20'00%3A59%3A59'))&$orderby=UpdateDate%2CUpdateTime%2CDocEntry",
       );
       expect(invoices.headers.prefer).toBe('odata.maxpagesize=200');
       expect(invoices.headers.cookie).toBe('B1SESSION=b1-1-0000-4a4b; ROUTEID=.node1');
@@ -93,12 +101,14 @@ describe('SapB1Connector', () => {
 
   it('keeps one connection open for the login, the invoices and the logout', async () => {
     const s = await sap();
+    s.invoices = [doc(1)];
     const c = connector(s);
     await c.fetchSince(since);
     await c.fetchSince(since);
     await c.stop();
     expect(s.requests.map((r) => r.path)).toEqual([
       '/b1s/v1/Login',
+      '/b1s/v1/Invoices',
       '/b1s/v1/Invoices',
       '/b1s/v1/Invoices',
       '/b1s/v1/Logout',
@@ -108,12 +118,12 @@ describe('SapB1Connector', () => {
 
   it('an expired session logs in again and repeats the request within the poll', async () => {
     const s = await sap();
+    s.invoices = [doc(7)];
     const c = connector(s);
     await c.fetchSince(since);
     s.expireSessions();
-    s.invoices = [doc(7)];
     await expect(c.fetchSince(since)).resolves.toHaveLength(1);
-    expect(s.requests.map((r) => r.path).slice(2)).toEqual([
+    expect(s.requests.map((r) => r.path).slice(3)).toEqual([
       '/b1s/v1/Invoices',
       '/b1s/v1/Login',
       '/b1s/v1/Invoices',
@@ -213,11 +223,12 @@ describe('SapB1Connector', () => {
     const receipts = await connector(s).fetchSince(since);
     // The cancelled invoice is no sale, and its cancellation document none either.
     expect(receipts.map((r) => r.transaction.ref)).toEqual(['1042', '1043']);
+    // A document date is noon that day where the shop is (Lagos until the server's zone is known).
     const [full, bare] = receipts;
     expect(full).toEqual({
       source: 'erp-api',
       merchant: { name: 'Chidi Ventures', branch: '' },
-      transaction: { datetime: '2026-03-05T00:00:00.000Z', ref: '1042', cashierId: '4' },
+      transaction: { datetime: '2026-03-05T11:00:00.000Z', ref: '1042', cashierId: '4' },
       items: [
         { name: 'Indomie carton', qty: 2, unitPrice: 45000, lineTotal: 90000 },
         { name: 'B002', qty: 1.5, unitPrice: 6667, lineTotal: 10001 },
@@ -227,24 +238,25 @@ describe('SapB1Connector', () => {
     });
     expect(bare).toMatchObject({
       merchant: { name: '' },
-      transaction: { datetime: '2026-03-05T00:00:00.000Z', ref: '1043' },
+      transaction: { datetime: '2026-03-05T11:00:00.000Z', ref: '1043' },
       items: [],
       totals: { subtotal: 500, vat: 0, grandTotal: 500 },
     });
     expect(bare.transaction.cashierId).toBeUndefined();
   });
 
-  it('follows odata.nextLink to the last page, at the page size asked for or the default 20', async () => {
+  it('reads every page after the last key read, never by $skip, at the page size asked for or the default 20', async () => {
     const s = await sap();
     s.invoices = Array.from({ length: 450 }, (_, i) => doc(i + 1));
     await expect(connector(s).fetchSince(since)).resolves.toHaveLength(450);
-    expect(s.count('/b1s/v1/Invoices')).toBe(3);
-    const next = s.requests.filter((r) => r.path === '/b1s/v1/Invoices')[1];
-    expect(next.query.get('$skip')).toBe('200');
+    expect(pages(s)).toHaveLength(3);
+    const next = pages(s)[1].query.get('$filter') ?? '';
+    expect(next).toContain("(UpdateTime eq '10:00:00' and DocEntry gt 200)");
+    expect(s.requests.some((r) => r.query.has('$skip'))).toBe(false);
     // A service set to ignore the header answers 20 a page, and is read to the end all the same.
     s.honourPageSize = false;
     await expect(connector(s).fetchSince(since)).resolves.toHaveLength(450);
-    expect(s.count('/b1s/v1/Invoices')).toBe(3 + 23);
+    expect(pages(s)).toHaveLength(3 + 23);
   });
 
   it('a service without CancelStatus is asked once more without it, and from then on', async () => {
@@ -254,7 +266,7 @@ describe('SapB1Connector', () => {
     const c = connector(s);
     await expect(c.fetchSince(since)).resolves.toHaveLength(1);
     await expect(c.fetchSince(since)).resolves.toHaveLength(1);
-    expect(s.count('/b1s/v1/Invoices')).toBe(3);
+    expect(pages(s)).toHaveLength(3);
   });
 
   it('a refused login is said as the service words it and not tried again in the poll', async () => {
@@ -320,19 +332,48 @@ describe('sapTarget and invoicePath', () => {
     { zone: 'Africa/Lagos', date: '2026-03-05', time: '00:30:00' },
     { zone: 'UTC', date: '2026-03-04', time: '23:30:00' },
     { zone: 'Asia/Kolkata', date: '2026-03-05', time: '05:00:00' },
-  ])('compares changes on the company clock ($zone)', ({ zone, date, time }) => {
+  ])('a named zone ($zone) gives the wall clock the service compares', ({ zone, date, time }) => {
     const at = new Date('2026-03-04T23:30:00Z');
-    const filter = decodeURIComponent(/\$filter=([^&]*)/.exec(invoicePath(at, zone))?.[1] ?? '');
-    expect(filter).toBe(`UpdateDate gt '${date}' or (UpdateDate eq '${date}' and UpdateTime ge '${time}')`);
+    expect(new ServerClock(zone).wall(at)).toEqual({ date, time });
     expect(companyInstant(date, time, zone)).toBe(at.getTime());
   });
 
-  it('takes a next link only when it stays under the service root of the same server', () => {
-    expect(nextLinkPath("Invoices?$filter=UpdateDate ge '2026-03-05'&$skip=20")).toBe(
-      '/b1s/v1/Invoices?$filter=UpdateDate%20ge%20%272026-03-05%27&$skip=20',
+  it.each([
+    { form: undefined, filter: "UpdateDate ge '2026-03-05'" },
+    {
+      form: 'text' as const,
+      filter: "(UpdateDate gt '2026-03-05' or (UpdateDate eq '2026-03-05' and UpdateTime ge '09:05:00'))",
+    },
+    {
+      form: 'integer' as const,
+      filter: "(UpdateDate gt '2026-03-05' or (UpdateDate eq '2026-03-05' and UpdateTime ge 90500))",
+    },
+  ])('writes the since in the form of UpdateTime the server uses ($form)', ({ form, filter }) => {
+    const path = invoicePath({ date: '2026-03-05', time: '09:05:00' }, form);
+    expect(decodeURIComponent(/\$filter=([^&]*)/.exec(path)?.[1] ?? '')).toBe(filter);
+    const after = invoicePath({ date: '2026-03-05', time: '09:05:00' }, form, {
+      date: '2026-03-05',
+      time: form === 'integer' ? 100000 : '10:00:00',
+      entry: 7,
+    });
+    expect(decodeURIComponent(/\$filter=([^&]*)/.exec(after)?.[1] ?? '')).toMatch(
+      /and \(UpdateDate gt '2026-03-05' or \(UpdateDate eq '2026-03-05' and \(UpdateTime gt (100000|'10:00:00') or \(UpdateTime eq (100000|'10:00:00') and DocEntry gt 7\)\)\)\)$/,
     );
-    expect(nextLinkPath('/b1s/v1/Invoices?$skip=40')).toBe('/b1s/v1/Invoices?$skip=40');
-    expect(() => nextLinkPath('https://elsewhere.example/b1s/v1/Invoices')).toThrow(/off the service/);
-    expect(() => nextLinkPath('../../admin')).toThrow(/off the service/);
+  });
+
+  it('learns the zone as the highest bound the newest change gives, never above the truth', () => {
+    const clock = new ServerClock(undefined);
+    const now = Date.parse('2026-03-05T12:00:00Z');
+    expect(clock.offsetMinutes()).toBe(-720);
+    // Changed two hours ago on a UTC+3 server: at most +1 so far.
+    clock.learn(now + 3 * 3600_000 - 2 * 3600_000, now);
+    expect(clock.offsetMinutes()).toBe(60);
+    // Changed a few seconds ago: +3.
+    clock.learn(now + 3 * 3600_000 - 5_000, now);
+    expect(clock.offsetMinutes()).toBe(180);
+    // An older change never lowers it.
+    clock.learn(now - 86_400_000, now);
+    expect(clock.offsetMinutes()).toBe(180);
+    expect(clock.wall(new Date(now))).toEqual({ date: '2026-03-05', time: '15:00:00' });
   });
 });

@@ -1,14 +1,16 @@
 // SAP Business One's Service Layer: a login whose cookies (B1SESSION, and ROUTEID behind a load
 // balancer) go back with every request; invoices changed since the cursor, in the order of their
-// change, page by page along odata.nextLink; and a logout on stop. Its own requests over a
-// keep-alive pool, so that certificate checking can be switched off for a self-signed server.
+// change, each page asked from the last key read (UpdateDate, UpdateTime, DocEntry) rather than by
+// position; the server's clock zone learned from its own answers unless the merchant names it;
+// cancellations after upload; and a logout on stop. Its own requests over a keep-alive pool, so
+// that certificate checking can be switched off for a self-signed server.
 import http from 'node:http';
 import https from 'node:https';
 import { parseOutgoingAddress } from '../model/addresses';
 import { coerceNumber, toKobo, type Receipt } from '../model/receipt';
 import { BaseConnector, isAuthFailure, LoginRefusedError, type ErpRecord } from './base-connector';
 import { textOf, type ConnectorTestResult, type SapB1Config } from './config';
-import { companyClock, companyInstant, companyTimeZone, DEFAULT_SAP_TIME_ZONE } from './zone';
+import { companyClock, companyInstant, companyTimeZone, DEFAULT_SAP_TIME_ZONE, noonAtOffset } from './zone';
 import {
   erpInstant,
   honourRateLimit,
@@ -20,7 +22,6 @@ import {
 
 /** Invoices per page asked of the service (it answers 20 a page unless told). */
 export const SAP_PAGE_SIZE = 200;
-export { DEFAULT_SAP_TIME_ZONE } from './zone';
 export const SAP_SELECT = [
   'DocEntry',
   'DocNum',
@@ -67,29 +68,131 @@ export function sapTarget(serverUrl: string): Target {
   return { secure, hostname: url.hostname.replace(/^\[|\]$/g, ''), port };
 }
 
-export { companyClock, companyInstant, companyTimeZone } from './zone';
+export { companyClock, companyInstant, companyTimeZone, DEFAULT_SAP_TIME_ZONE } from './zone';
 
 /** Marks a cancellation document; older Service Layers lack the property. */
 export const SAP_CANCEL_STATUS = 'CancelStatus';
 
-/** The first page's path: invoices changed at or after `since`, on the company's clock, in order. */
-export function invoicePath(since: Date, timeZone = DEFAULT_SAP_TIME_ZONE, withCancelStatus = true): string {
-  const { date, time } = companyClock(since, timeZone);
-  const filter = encodeURIComponent(
-    `UpdateDate gt '${date}' or (UpdateDate eq '${date}' and UpdateTime ge '${time}')`,
-  );
-  const order = encodeURIComponent('UpdateDate,UpdateTime,DocEntry');
-  const select = withCancelStatus ? `${SAP_SELECT},${SAP_CANCEL_STATUS}` : SAP_SELECT;
-  return `${SERVICE_ROOT}Invoices?$select=${select}&$filter=${filter}&$orderby=${order}`;
+/** How this server writes UpdateTime: "HH:MM:SS" text, or the number HHMMSS (older versions). */
+export type UpdateTimeForm = 'text' | 'integer';
+
+/** An UpdateTime of either form as seconds of the day, or NaN. */
+export function updateTimeSeconds(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0) {
+    const h = Math.floor(value / 10_000);
+    const m = Math.floor(value / 100) % 100;
+    const sec = value % 100;
+    return h < 24 && m < 60 && sec < 60 ? h * 3600 + m * 60 + sec : NaN;
+  }
+  const clock = /^(\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(textOf(value));
+  return clock ? Number(clock[1]) * 3600 + Number(clock[2]) * 60 + Number(clock[3] ?? 0) : NaN;
 }
 
-/** A next link as a path on the same server, under the service root; anything else is refused. */
-export function nextLinkPath(link: string): string {
-  const resolved = new URL(link, `http://service${SERVICE_ROOT}`);
-  if (resolved.origin !== 'http://service' || !resolved.pathname.startsWith(SERVICE_ROOT)) {
-    throw new Error(`SAP B1 answered a next link off the service: ${link.slice(0, 200)}`);
+/** A time of day as the service compares it, in this server's form. */
+function timeLiteral(time: string, form: UpdateTimeForm): string {
+  return form === 'integer' ? String(Number(time.replace(/:/g, ''))) : `'${time}'`;
+}
+
+/** The wall-clock key of one invoice, as the service orders by it. */
+interface SapKey {
+  date: string;
+  /** UpdateTime exactly as the service wrote it (text or number). */
+  time: unknown;
+  entry: number;
+}
+
+/** A literal of a value read back from the service, of the same type. */
+function literal(value: unknown): string {
+  return typeof value === 'number' ? String(value) : `'${textOf(value).replace(/'/g, "''")}'`;
+}
+
+/**
+ * One page's path: invoices changed at or after `since` (a wall clock of the server's), in key order,
+ * after `after` when given. Until the form of UpdateTime is known only the date is compared.
+ */
+export function invoicePath(
+  since: { date: string; time: string },
+  form: UpdateTimeForm | undefined,
+  after?: SapKey,
+  withCancelStatus = true,
+): string {
+  let filter =
+    form === undefined
+      ? `UpdateDate ge '${since.date}'`
+      : `(UpdateDate gt '${since.date}' or (UpdateDate eq '${since.date}' and UpdateTime ge ${timeLiteral(since.time, form)}))`;
+  if (after) {
+    const d = literal(after.date);
+    const t = literal(after.time);
+    filter += ` and (UpdateDate gt ${d} or (UpdateDate eq ${d} and (UpdateTime gt ${t} or (UpdateTime eq ${t} and DocEntry gt ${after.entry}))))`;
   }
-  return `${resolved.pathname}${resolved.search}`;
+  const order = encodeURIComponent('UpdateDate,UpdateTime,DocEntry');
+  const select = withCancelStatus ? `${SAP_SELECT},${SAP_CANCEL_STATUS}` : SAP_SELECT;
+  return `${SERVICE_ROOT}Invoices?$select=${select}&$filter=${encodeURIComponent(filter)}&$orderby=${order}`;
+}
+
+/** Zone offsets in use run from 12 hours behind UTC to 14 ahead, on a quarter-hour grid. */
+const MIN_OFFSET_MIN = -12 * 60;
+const MAX_OFFSET_MIN = 14 * 60;
+const OFFSET_GRID_MIN = 15;
+/** Between the Service Layer's Date header and the database's clock. */
+const CLOCK_SLACK_MS = 60_000;
+
+/**
+ * The server's clock zone. Named by the merchant, it is used as named. Otherwise it is learned from
+ * the service's own answers: no invoice is changed later than the server's now, so its newest
+ * UpdateDate/UpdateTime less the Date header's UTC time is at most the zone's offset. The offset
+ * used is the highest such bound seen (never above the truth, so the filter only reads more, never
+ * less), starting from the westernmost zone.
+ */
+export class ServerClock {
+  private learned = MIN_OFFSET_MIN;
+
+  constructor(readonly zone: string | undefined) {}
+
+  /** The offset in use, minutes east of UTC (for a named zone, at `at`). */
+  offsetMinutes(at = Date.now()): number {
+    if (this.zone === undefined) return this.learned;
+    const wall = companyClock(new Date(at), this.zone);
+    return Math.round((Date.parse(`${wall.date}T${wall.time}Z`) - Math.floor(at / 1000) * 1000) / 60_000);
+  }
+
+  /**
+   * The offset for showing a date alone: the one in use once something was learned, else the
+   * shop's usual zone (a bound from the westernmost zone would move the day).
+   */
+  displayOffsetMinutes(at = Date.now()): number {
+    if (this.zone !== undefined || this.learned > MIN_OFFSET_MIN) return this.offsetMinutes(at);
+    const wall = companyClock(new Date(at), DEFAULT_SAP_TIME_ZONE);
+    return Math.round((Date.parse(`${wall.date}T${wall.time}Z`) - Math.floor(at / 1000) * 1000) / 60_000);
+  }
+
+  /** Takes the newest wall-clock stamp of an answer against the server's UTC now. */
+  learn(newestWallAsUtcMs: number, serverNowMs: number | undefined): void {
+    if (this.zone !== undefined || serverNowMs === undefined || !Number.isFinite(newestWallAsUtcMs)) return;
+    const bound =
+      Math.ceil((newestWallAsUtcMs - serverNowMs - CLOCK_SLACK_MS) / 60_000 / OFFSET_GRID_MIN) *
+      OFFSET_GRID_MIN;
+    this.learned = Math.min(MAX_OFFSET_MIN, Math.max(this.learned, bound));
+  }
+
+  /** An instant as the server's wall clock. */
+  wall(at: Date): { date: string; time: string } {
+    if (this.zone !== undefined) return companyClock(at, this.zone);
+    const shifted = new Date(at.getTime() + this.learned * 60_000).toISOString();
+    return { date: shifted.slice(0, 10), time: shifted.slice(11, 19) };
+  }
+
+  /** A wall-clock date and seconds of the day as an instant. */
+  instant(date: unknown, seconds: number): number {
+    const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(textOf(date));
+    if (!day || !Number.isFinite(seconds)) return NaN;
+    const asUtc = Date.UTC(Number(day[1]), Number(day[2]) - 1, Number(day[3])) + seconds * 1000;
+    if (this.zone === undefined) return asUtc - this.learned * 60_000;
+    const hh = String(Math.floor(seconds / 3600)).padStart(2, '0');
+    const mm = String(Math.floor(seconds / 60) % 60).padStart(2, '0');
+    const ss = String(seconds % 60).padStart(2, '0');
+    return companyInstant(date, `${hh}:${mm}:${ss}`, this.zone);
+  }
 }
 
 /** The service's own message in an error answer, else the first 200 characters of it. */
@@ -110,7 +213,11 @@ export class SapB1Connector extends BaseConnector<SapB1Config> {
   /** The cookies the service set (B1SESSION, ROUTEID…), by name. Empty: no session. */
   private cookies = new Map<string, string>();
   private readonly timeoutMs: number;
-  private readonly timeZone: string;
+  private readonly clock: ServerClock;
+  /** How the server writes UpdateTime; known from the first invoice it answers. */
+  private timeForm: UpdateTimeForm | undefined;
+  /** The UTC time of the latest answer's Date header. */
+  private serverNow: number | undefined;
   /** Whether the service knows CancelStatus; learnt from its first refusal. */
   private cancelStatusKnown = true;
   private readonly httpsAgent: https.Agent;
@@ -119,7 +226,8 @@ export class SapB1Connector extends BaseConnector<SapB1Config> {
   constructor(config: SapB1Config, options: SapB1Options = {}) {
     super(config);
     this.timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-    this.timeZone = companyTimeZone(config.timeZone);
+    const named = textOf(config.timeZone).trim();
+    this.clock = new ServerClock(named === '' ? undefined : companyTimeZone(named));
     this.httpsAgent = new https.Agent({
       keepAlive: true,
       rejectUnauthorized: config.allowSelfSigned !== true,
@@ -214,6 +322,7 @@ export class SapB1Connector extends BaseConnector<SapB1Config> {
   ): Promise<unknown> {
     const answer = await honourRateLimit(() => this._send(method, path, body, extra), 'SAP B1');
     this._noteServerTime(serverTime(answer.date));
+    this.serverNow = serverTime(answer.date) ?? this.serverNow;
     const { status, text } = answer;
     if (status === 401 || status === 403) {
       this._clearSession();
@@ -277,11 +386,46 @@ export class SapB1Connector extends BaseConnector<SapB1Config> {
     }
   }
 
+  /** The server's offset from UTC in use, minutes east (named, or the bound learned so far). */
+  get serverOffsetMinutes(): number {
+    return this.clock.offsetMinutes();
+  }
+
+  /** The newest invoice's key, so that the zone is bounded before the first filter is written. */
+  private async _probeClock(): Promise<void> {
+    const path = `${SERVICE_ROOT}Invoices?$select=DocEntry,UpdateDate,UpdateTime&$orderby=${encodeURIComponent('UpdateDate desc,UpdateTime desc')}&$top=1`;
+    const answer = await this._page(path);
+    const rows = isRecord(answer) && Array.isArray(answer.value) ? answer.value.filter(isRecord) : [];
+    this._learnFrom(rows);
+  }
+
+  private _learnFrom(rows: Record<string, unknown>[]): void {
+    let newest = -Infinity;
+    for (const row of rows) {
+      if (this.timeForm === undefined && row.UpdateTime !== undefined && row.UpdateTime !== null)
+        this.timeForm = typeof row.UpdateTime === 'number' ? 'integer' : 'text';
+      const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(textOf(row.UpdateDate));
+      const seconds = updateTimeSeconds(row.UpdateTime);
+      if (!day || !Number.isFinite(seconds)) continue;
+      const wall = Date.UTC(Number(day[1]), Number(day[2]) - 1, Number(day[3])) + seconds * 1000;
+      if (wall > newest) newest = wall;
+    }
+    this.clock.learn(newest, this.serverNow);
+  }
+
+  /**
+   * Pages in key order (UpdateDate, UpdateTime, DocEntry), each asked after the last key read: an
+   * invoice changed while a backlog is read moves to the end instead of shifting the pages after it
+   * (as a next link by $skip would).
+   */
   protected async *_pages(_stream: string, since: Date): AsyncGenerator<ErpRecord[]> {
     if (this.sessionId === '') await this.authenticate();
-    let path: string | undefined = invoicePath(since, this.timeZone, this.cancelStatusKnown);
+    if (this.timeForm === undefined) await this._probeClock();
+    const from = this.clock.wall(since);
+    let after: SapKey | undefined;
     let first = true;
-    while (path !== undefined) {
+    for (;;) {
+      let path = invoicePath(from, this.timeForm, after, this.cancelStatusKnown);
       let answer: unknown;
       try {
         answer = await this._page(path);
@@ -290,23 +434,32 @@ export class SapB1Connector extends BaseConnector<SapB1Config> {
         const message = err instanceof Error ? err.message : '';
         if (!first || !this.cancelStatusKnown || !/^SAP B1 HTTP 400:.*CancelStatus/s.test(message)) throw err;
         this.cancelStatusKnown = false;
-        path = invoicePath(since, this.timeZone, false);
+        path = invoicePath(from, this.timeForm, after, false);
         answer = await this._page(path);
       }
       first = false;
       const rows = isRecord(answer) && Array.isArray(answer.value) ? answer.value.filter(isRecord) : [];
       const link = isRecord(answer) ? (answer['odata.nextLink'] ?? answer['@odata.nextLink']) : undefined;
-      path = typeof link === 'string' && link !== '' ? nextLinkPath(link) : undefined;
-      yield (
-        rows
-          // A cancelled invoice is no sale (its cancellation document is skipped alike).
-          .filter((row) => row.Cancelled !== 'tYES' && row.CancelStatus !== 'csCancellation')
-          .map((row) => ({
-            key: `Invoices/${textOf(row.DocEntry)}`,
-            stamp: companyInstant(row.UpdateDate, row.UpdateTime, this.timeZone),
-            receipt: mapSapInvoice(row),
-          }))
-      );
+      this._learnFrom(rows);
+      const records: ErpRecord[] = [];
+      for (const row of rows) {
+        const key = `Invoices/${textOf(row.DocEntry)}`;
+        const stamp = this.clock.instant(row.UpdateDate, updateTimeSeconds(row.UpdateTime));
+        // The cancellation document is the same event as the original's cancellation.
+        if (row.CancelStatus === 'csCancellation') continue;
+        if (row.Cancelled === 'tYES') {
+          records.push({ key, stamp, reversal: { reason: 'cancelled', label: 'SAP B1 Invoice' } });
+          continue;
+        }
+        records.push({ key, stamp, receipt: mapSapInvoice(row, this.clock.displayOffsetMinutes()) });
+      }
+      if (records.length > 0) yield records;
+      const last = rows.at(-1);
+      const more = (typeof link === 'string' && link !== '') || rows.length >= SAP_PAGE_SIZE;
+      if (!more || !last) return;
+      const entry = Number(last.DocEntry);
+      if (!Number.isFinite(entry)) throw new Error('SAP B1 answered an invoice without DocEntry');
+      after = { date: textOf(last.UpdateDate).slice(0, 10), time: last.UpdateTime, entry };
     }
   }
 
@@ -345,13 +498,20 @@ export class SapB1Connector extends BaseConnector<SapB1Config> {
   }
 }
 
-export function mapSapInvoice(invoice: Record<string, unknown>): Receipt {
+/** A document date (a date alone, or that date at midnight) as noon of that day on the server's clock. */
+function docInstant(value: unknown, offsetMinutes: number): string | undefined {
+  const text = textOf(value).trim();
+  const day = /^(\d{4}-\d{2}-\d{2})(?:T00:00:00(?:\.0+)?Z?)?$/.exec(text);
+  return day ? noonAtOffset(day[1], offsetMinutes) : erpInstant(value);
+}
+
+export function mapSapInvoice(invoice: Record<string, unknown>, offsetMinutes = 60): Receipt {
   const number = textOf(invoice.DocNum);
   const lines = Array.isArray(invoice.DocumentLines) ? invoice.DocumentLines.filter(isRecord) : [];
   const grandTotal = toKobo(coerceNumber(invoice.DocTotal));
   const vat = toKobo(coerceNumber(invoice.VatSum));
   const transaction: Receipt['transaction'] = {
-    datetime: erpInstant(invoice.DocDate) ?? new Date().toISOString(),
+    datetime: docInstant(invoice.DocDate, offsetMinutes) ?? new Date().toISOString(),
     ref: number,
   };
   if (invoice.SalesPersonCode !== undefined && invoice.SalesPersonCode !== null) {

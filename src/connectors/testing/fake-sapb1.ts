@@ -1,7 +1,9 @@
 // A SAP Business One Service Layer (see README.md beside this file): login with B1SESSION and
 // ROUTEID cookies, optionally behind a load balancer over two nodes that each know only their own
 // sessions; Invoices with $filter, $orderby, $select, $skip and server-driven paging (20 a page
-// unless `Prefer: odata.maxpagesize` says otherwise, with odata.nextLink); logout.
+// unless `Prefer: odata.maxpagesize` says otherwise, with odata.nextLink by $skip, counted again at
+// every request); UpdateDate and UpdateTime on the server's own clock zone, UpdateTime as a time
+// text or an HHMMSS number by version, compared by type; cancellations; logout.
 import type { SapB1Config } from '../config';
 import { companyClock, DEFAULT_SAP_TIME_ZONE } from '../sapb1';
 import { FakePeer, json, type FakeAnswer, type RecordedRequest } from './fake-http';
@@ -92,6 +94,13 @@ export function parseFilter(text: string): Predicate {
     const value: string | number = lit.kind === 'number' ? Number(lit.text) : lit.text;
     return (row) => {
       const have = row[t.text];
+      // Edm types are compared as such: a number property against a text literal is refused.
+      if (typeof have === 'number' && typeof value === 'string') {
+        throw new Error(`Operator '${op.text}' incompatible with operand types Edm.Int32 and Edm.String`);
+      }
+      if (typeof have === 'string' && typeof value === 'number') {
+        throw new Error(`Operator '${op.text}' incompatible with operand types Edm.String and Edm.Int32`);
+      }
       const c =
         typeof have === 'number' && typeof value === 'number'
           ? have - value
@@ -131,8 +140,10 @@ interface Node {
 export interface FakeSapB1Options {
   /** Two Service Layer nodes behind a balancer that routes by the ROUTEID cookie. */
   loadBalanced?: boolean;
-  /** The company's time zone, in which the service writes UpdateDate and UpdateTime. */
+  /** The server's clock zone, in which the service writes UpdateDate and UpdateTime. */
   timeZone?: string;
+  /** "text": UpdateTime as "HH:MM:SS"; "integer": as the number HHMMSS (older versions). */
+  updateTime?: 'text' | 'integer';
 }
 
 export class FakeSapB1 extends FakePeer {
@@ -149,13 +160,16 @@ export class FakeSapB1 extends FakePeer {
   /** Whether `Prefer: odata.maxpagesize` is taken (a b1s.conf may pin the page size). */
   honourPageSize = true;
   readonly timeZone: string;
+  readonly updateTimeForm: 'text' | 'integer';
   private readonly nodes: Node[];
+  private lastEntry = 0;
   private turn = 0;
   private issued = 0;
 
   constructor(options: FakeSapB1Options = {}) {
     super();
     this.timeZone = options.timeZone ?? DEFAULT_SAP_TIME_ZONE;
+    this.updateTimeForm = options.updateTime ?? 'text';
     const count = options.loadBalanced === true ? 2 : 1;
     this.nodes = Array.from({ length: count }, (_, n) => ({ name: `.node${n + 1}`, sessions: new Set() }));
   }
@@ -188,8 +202,29 @@ export class FakeSapB1 extends FakePeer {
   touch(row: Row): Row {
     const { date, time } = companyClock(new Date(this.now()), this.timeZone);
     row.UpdateDate = date;
-    row.UpdateTime = time;
+    row.UpdateTime = this.updateTimeForm === 'integer' ? Number(time.replace(/:/g, '')) : time;
+    if (typeof row.DocEntry === 'number' && row.DocEntry > this.lastEntry) this.lastEntry = row.DocEntry;
     return row;
+  }
+
+  /**
+   * Cancels an invoice as the client does: the original marked Cancelled (CancelStatus csYes) and
+   * changed now, and a cancellation document of its own entry (CancelStatus csCancellation).
+   */
+  cancel(row: Row): Row {
+    row.Cancelled = 'tYES';
+    row.CancelStatus = 'csYes';
+    this.touch(row);
+    const entry = Math.max(this.lastEntry, ...this.invoices.map((r) => Number(r.DocEntry) || 0)) + 1;
+    const document = this.touch({
+      ...row,
+      DocEntry: entry,
+      DocNum: entry + 100_000,
+      Cancelled: 'tNO',
+      CancelStatus: 'csCancellation',
+    });
+    this.invoices.push(document);
+    return document;
   }
 
   private cookie(req: RecordedRequest, name: string): string {
@@ -249,13 +284,12 @@ export class FakeSapB1 extends FakePeer {
     let rows = this.invoices;
     const filter = req.query.get('$filter');
     if (filter) {
-      let predicate: Predicate;
       try {
-        predicate = parseFilter(filter);
+        const predicate = parseFilter(filter);
+        rows = rows.filter(predicate);
       } catch (err) {
         return json(400, sapError(-1000, (err as Error).message));
       }
-      rows = rows.filter(predicate);
     }
     const orderBy = req.query.get('$orderby');
     if (orderBy) {
