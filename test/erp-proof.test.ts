@@ -127,7 +127,7 @@ async function quickbooks(): Promise<Harness> {
       first.TotalAmt = 55;
       server.touch(first);
     },
-    isPage: (path) => path.endsWith('/query'),
+    isPage: (path) => path.endsWith('/query') || path.endsWith('/cdc'),
     peer: server,
   };
 }

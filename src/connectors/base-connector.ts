@@ -98,9 +98,15 @@ export function reversalReceipt(sent: SentSummary, reversal: ErpReversal['revers
     merchant: { name: sent.merchant, branch: '' },
     transaction: { datetime: new Date().toISOString(), ref: `${sent.ref} (${reversal.reason})` },
     items: [
-      { name: `Reversal of ${sent.ref}`, qty: -1, unitPrice: sent.grandTotal, lineTotal: -sent.grandTotal },
+      {
+        name: `Reversal of ${sent.ref}`,
+        qty: -1,
+        unitPrice: sent.grandTotal,
+        lineTotal: 0 - sent.grandTotal,
+      },
     ],
-    totals: { subtotal: -sent.subtotal, vat: -sent.vat, grandTotal: -sent.grandTotal },
+    // 0 - x, not -x: a zero stays 0 rather than -0.
+    totals: { subtotal: 0 - sent.subtotal, vat: 0 - sent.vat, grandTotal: 0 - sent.grandTotal },
     rawText: `${reversal.label} ${sent.ref} ${reversal.reason} after upload — reverses ${sent.ref}`,
   };
 }

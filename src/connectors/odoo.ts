@@ -539,7 +539,7 @@ export function mapInvoice(invoice: Row, lines: Row[], timeZone = companyTimeZon
   );
   if (refund) {
     const { subtotal, vat, grandTotal } = made.totals;
-    made.totals = { subtotal: -subtotal, vat: -vat, grandTotal: -grandTotal };
+    made.totals = { subtotal: 0 - subtotal, vat: 0 - vat, grandTotal: 0 - grandTotal };
   }
   return made;
 }

@@ -2,6 +2,7 @@ import net, { type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuickBooksConfig } from './config';
 import {
+  mapQuickBooksSale,
   QB_NOT_CONNECTED,
   QB_REFRESH_REJECTED,
   QuickBooksConnector,
@@ -46,7 +47,7 @@ async function closedPort(): Promise<number> {
 const paths = (): string[] => qb.requests.map((r) => r.path.replace(/\/v3\/company\/\d+/, ''));
 
 describe('QuickBooksConnector', () => {
-  it('queries invoices and sales receipts percent-encoded with the bearer token, minor version 75', async () => {
+  it('queries invoices, sales receipts and credit memos percent-encoded with the bearer token, minor version 75, where change data capture cannot reach', async () => {
     await connector().fetchSince(since);
     const [query, receipts] = qb.requests;
     // The URL standard writes the quote of a query as %27 on the wire; everything else stays as
@@ -57,7 +58,10 @@ describe('QuickBooksConnector', () => {
     expect(qb.queries).toEqual([
       "SELECT * FROM Invoice WHERE MetaData.LastUpdatedTime >= '2026-03-04T09:15:30.250Z' ORDERBY MetaData.LastUpdatedTime STARTPOSITION 1 MAXRESULTS 200",
       "SELECT * FROM SalesReceipt WHERE MetaData.LastUpdatedTime >= '2026-03-04T09:15:30.250Z' ORDERBY MetaData.LastUpdatedTime STARTPOSITION 1 MAXRESULTS 200",
+      "SELECT * FROM CreditMemo WHERE MetaData.LastUpdatedTime >= '2026-03-04T09:15:30.250Z' ORDERBY MetaData.LastUpdatedTime STARTPOSITION 1 MAXRESULTS 200",
     ]);
+    // Since lies more than 30 days back: no change data capture was asked.
+    expect(qb.requests.some((r) => r.path.endsWith('/cdc'))).toBe(false);
     expect(receipts.query.get('minorversion')).toBe('75');
     expect(query.headers.authorization).toBe('Bearer at-initial');
     expect(query.headers.accept).toBe('application/json');
@@ -91,7 +95,7 @@ describe('QuickBooksConnector', () => {
     const started = Date.now();
     await connector().fetchSince(since);
     expect(Date.now() - started).toBeGreaterThanOrEqual(950);
-    expect(qb.queries).toHaveLength(3);
+    expect(qb.queries).toHaveLength(4);
   });
 
   it.each([
@@ -101,7 +105,9 @@ describe('QuickBooksConnector', () => {
   ])('a token expiring in $minutes minutes is refreshed: $refreshed', async ({ minutes, refreshed }) => {
     const c = connector({ tokenExpiresAt: new Date(Date.now() + minutes * MIN).toISOString() });
     await c.fetchSince(since);
-    expect(paths()).toEqual(refreshed ? [FAKE_QB_TOKEN_PATH, '/query', '/query'] : ['/query', '/query']);
+    expect(paths()).toEqual(
+      refreshed ? [FAKE_QB_TOKEN_PATH, '/query', '/query', '/query'] : ['/query', '/query', '/query'],
+    );
     expect(qb.requests.at(-1)?.headers.authorization).toBe(refreshed ? 'Bearer at-1' : 'Bearer at-initial');
   });
 
@@ -110,7 +116,7 @@ describe('QuickBooksConnector', () => {
     { name: 'unreadable', tokenExpiresAt: 'next tuesday' },
   ])('an $name expiry counts as expired', async ({ tokenExpiresAt }) => {
     await connector({ tokenExpiresAt }).fetchSince(since);
-    expect(paths()).toEqual([FAKE_QB_TOKEN_PATH, '/query', '/query']);
+    expect(paths()).toEqual([FAKE_QB_TOKEN_PATH, '/query', '/query', '/query']);
   });
 
   it('sends the refresh request as specified and writes the new tokens to the store and to memory', async () => {
@@ -154,7 +160,8 @@ describe('QuickBooksConnector', () => {
     qb.revokeAccess();
     const { state } = await firstPoll(connector());
     expect(state.status).toBe('connected');
-    expect(paths()).toEqual(['/query', FAKE_QB_TOKEN_PATH, '/query', '/query']);
+    // The first poll reads the last day, within change data capture's reach.
+    expect(paths()).toEqual(['/cdc', FAKE_QB_TOKEN_PATH, '/cdc', '/cdc', '/cdc']);
     expect(qb.requests[2].headers.authorization).toBe('Bearer at-1');
   });
 
@@ -267,7 +274,8 @@ describe('QuickBooksConnector', () => {
     expect(full).toEqual({
       source: 'erp-api',
       merchant: { name: 'Ngozi Foods', branch: '' },
-      transaction: { datetime: '2026-03-04T00:00:00.000Z', ref: '1037' },
+      // A date alone: noon that day at the company's offset (-08:00 here), not midnight UTC.
+      transaction: { datetime: '2026-03-04T20:00:00.000Z', ref: '1037' },
       items: [{ name: 'Palm oil', qty: 2, unitPrice: 150000, lineTotal: 300000 }],
       totals: { subtotal: 300000, vat: 22550, grandTotal: 322550 },
       rawText: 'QuickBooks Invoice 1037',
@@ -283,5 +291,116 @@ describe('QuickBooksConnector', () => {
       rawText: 'QuickBooks Invoice 146',
     });
     expect(sparse.transaction.cashierId).toBeUndefined();
+  });
+
+  it('reads the last day through change data capture, and by the query when an answer may be cut', async () => {
+    const recent = new Date(Date.now() - 3600_000);
+    qb.invoices = [qb.touch({ Id: '1', DocNumber: 'A', TotalAmt: 5, Line: [] })];
+    await expect(connector().fetchSince(recent)).resolves.toHaveLength(1);
+    expect(paths()).toEqual(['/cdc', '/cdc', '/cdc']);
+    expect(qb.requests[0].query.get('entities')).toBe('Invoice');
+    expect(qb.requests[0].query.get('changedSince')).toBe(recent.toISOString());
+    // 1,000 objects is the most one answer holds: there may be more, so the query reads them all.
+    qb.requests.length = 0;
+    for (let i = 2; i <= 1100; i++) qb.invoices.push(qb.touch({ Id: String(i), TotalAmt: 1, Line: [] }));
+    await expect(connector().fetchSince(recent)).resolves.toHaveLength(1100);
+    expect(paths().slice(0, 2)).toEqual(['/cdc', '/query']);
+  });
+
+  it.each([
+    {
+      name: 'a document in dollars: home-currency amounts, its own currency in the text',
+      row: {
+        DocNumber: 'USD-1',
+        CurrencyRef: { value: 'USD' },
+        ExchangeRate: 1500,
+        TotalAmt: 10,
+        HomeTotalAmt: 15000,
+        TxnTaxDetail: { TotalTax: 1 },
+        Line: [
+          { Amount: 9, DetailType: 'SalesItemLineDetail', SalesItemLineDetail: { Qty: 3, UnitPrice: 3 } },
+        ],
+      },
+      entity: 'Invoice',
+      items: [{ name: 'Item', qty: 3, unitPrice: 450000, lineTotal: 1350000 }],
+      totals: { subtotal: 1350000, vat: 150000, grandTotal: 1500000 },
+      rawText: 'QuickBooks Invoice USD-1 (USD 10.00 at 1500)',
+    },
+    {
+      name: 'a bundle listed with its components',
+      row: {
+        DocNumber: 'B-1',
+        TotalAmt: 30,
+        Line: [
+          {
+            Amount: 30,
+            DetailType: 'GroupLineDetail',
+            GroupLineDetail: {
+              GroupItemRef: { name: 'Hamper' },
+              Quantity: 1,
+              Line: [
+                {
+                  Amount: 20,
+                  DetailType: 'SalesItemLineDetail',
+                  SalesItemLineDetail: { ItemRef: { name: 'Rice' }, Qty: 1, UnitPrice: 20 },
+                },
+                {
+                  Amount: 10,
+                  DetailType: 'SalesItemLineDetail',
+                  SalesItemLineDetail: { ItemRef: { name: 'Oil' }, Qty: 1, UnitPrice: 10 },
+                },
+              ],
+            },
+          },
+        ],
+      },
+      entity: 'Invoice',
+      items: [
+        { name: 'Rice', qty: 1, unitPrice: 2000, lineTotal: 2000 },
+        { name: 'Oil', qty: 1, unitPrice: 1000, lineTotal: 1000 },
+      ],
+      totals: { subtotal: 3000, vat: 0, grandTotal: 3000 },
+      rawText: 'QuickBooks Invoice B-1',
+    },
+    {
+      name: 'a bundle without its components, as one line of its amount',
+      row: {
+        DocNumber: 'B-2',
+        TotalAmt: 30,
+        Line: [
+          {
+            Amount: 30,
+            DetailType: 'GroupLineDetail',
+            GroupLineDetail: { GroupItemRef: { name: 'Hamper' }, Quantity: 2 },
+          },
+        ],
+      },
+      entity: 'Invoice',
+      items: [{ name: 'Hamper', qty: 2, unitPrice: 1500, lineTotal: 3000 }],
+      totals: { subtotal: 3000, vat: 0, grandTotal: 3000 },
+      rawText: 'QuickBooks Invoice B-2',
+    },
+    {
+      name: 'a credit memo, negative',
+      row: {
+        DocNumber: 'CM-1',
+        TotalAmt: 12,
+        Line: [
+          { Amount: 12, DetailType: 'SalesItemLineDetail', SalesItemLineDetail: { Qty: 1, UnitPrice: 12 } },
+        ],
+      },
+      entity: 'CreditMemo',
+      items: [{ name: 'Item', qty: -1, unitPrice: 1200, lineTotal: -1200 }],
+      totals: { subtotal: -1200, vat: 0, grandTotal: -1200 },
+      rawText: 'QuickBooks Credit Memo CM-1',
+    },
+  ])('maps $name', ({ row, entity, items, totals, rawText }) => {
+    expect(mapQuickBooksSale({ Id: '9', TxnDate: '2026-03-05', ...row }, entity)).toMatchObject({
+      items,
+      totals,
+      rawText,
+      // No offset known: noon in Lagos.
+      transaction: { datetime: '2026-03-05T11:00:00.000Z' },
+    });
   });
 });

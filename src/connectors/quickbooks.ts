@@ -1,9 +1,11 @@
 // QuickBooks Online's accounting API with an OAuth 2.0 bearer token that the connector refreshes
-// itself, writing every new token straight back to the store. Invoices and sales receipts (cash
-// sales), each paged in the order of their last update.
+// itself, writing every new token straight back to the store. Invoices, sales receipts (cash sales)
+// and credit memos, read through change data capture, which also reports deletions, with the query
+// (paged in the order of last update) where it cannot serve. Amounts in the home currency.
 import { coerceNumber, toKobo, type LineItem, type Receipt } from '../model/receipt';
 import { BaseConnector, type ErpRecord } from './base-connector';
 import { textOf, type ConnectorTestResult, type QuickBooksConfig } from './config';
+import { noonAtOffset } from './zone';
 import {
   erpInstant,
   honourRateLimit,
@@ -38,8 +40,16 @@ export const TOKEN_MARGIN_MS = 5 * 60 * 1000;
 export const QB_MINOR_VERSION = 75;
 /** Records per query page (the service allows up to 1000). */
 export const QB_PAGE_SIZE = 200;
-/** The sale kinds read, in reading order. */
-export const QB_ENTITIES = ['Invoice', 'SalesReceipt'] as const;
+/** The sale kinds read, in reading order; credit memos are negative sales. */
+export const QB_ENTITIES = ['Invoice', 'SalesReceipt', 'CreditMemo'] as const;
+/**
+ * Change data capture serves changes of the last 30 days, 1,000 objects an answer; a since further
+ * back, or an answer that may have been cut, is read by the query instead.
+ */
+export const CDC_LOOKBACK_MS = 29 * 24 * 3600_000;
+export const CDC_MAX_OBJECTS = 1000;
+/** The shop's offset from UTC when a record tells none (Lagos). */
+const DEFAULT_OFFSET_MIN = 60;
 
 export const QB_NOT_CONNECTED = 'QuickBooks not connected. Click "Connect with QuickBooks" to authorise.';
 export const QB_REFRESH_REJECTED = '401: QuickBooks refresh token is invalid. Please re-connect.';
@@ -171,10 +181,10 @@ export class QuickBooksConnector extends BaseConnector<QuickBooksConfig> {
     return [...QB_ENTITIES];
   }
 
-  /** One query page; the failures the engine reads. */
-  private async _query(entity: string, since: Date, start: number): Promise<Record<string, unknown>[]> {
+  /** One GET of the API; the failures the engine reads, and the answer's JSON. */
+  private async _api(pathAndQuery: string): Promise<Record<string, unknown>> {
     const token = await this._ensureToken();
-    const url = `${this.apiBase}${this.companyPath}/query?minorversion=${QB_MINOR_VERSION}&query=${encodeURIComponent(salesQuery(entity, since, start))}`;
+    const url = `${this.apiBase}${this.companyPath}/${pathAndQuery}`;
     const answer = await honourRateLimit(() => this._get(url, token), 'QuickBooks');
     if (answer.status === 401) {
       // The next authentication then refreshes it.
@@ -187,9 +197,67 @@ export class QuickBooksConnector extends BaseConnector<QuickBooksConfig> {
     if (!isRecord(json)) throw new Error(`QB API invalid JSON: ${answer.body.slice(0, 200)}`);
     // The answer's own time is the service's clock, to the millisecond.
     this._noteServerTime(serverTime(typeof json.time === 'string' ? json.time : answer.date));
+    return json;
+  }
+
+  /** One query page. */
+  private async _query(entity: string, since: Date, start: number): Promise<Record<string, unknown>[]> {
+    const json = await this._api(
+      `query?minorversion=${QB_MINOR_VERSION}&query=${encodeURIComponent(salesQuery(entity, since, start))}`,
+    );
     const response = json.QueryResponse;
     const rows = isRecord(response) && Array.isArray(response[entity]) ? response[entity] : [];
     return rows.filter(isRecord);
+  }
+
+  /**
+   * The changes of one entity since `since` by change data capture, deletions included; undefined
+   * where it cannot serve (too far back, refused, or possibly cut at its limit).
+   */
+  private async _changes(entity: string, since: Date): Promise<Record<string, unknown>[] | undefined> {
+    if (since.getTime() < Date.now() - CDC_LOOKBACK_MS) return undefined;
+    let json: Record<string, unknown>;
+    try {
+      json = await this._api(
+        `cdc?entities=${entity}&changedSince=${encodeURIComponent(since.toISOString())}&minorversion=${QB_MINOR_VERSION}`,
+      );
+    } catch (err) {
+      if (err instanceof Error && /^(401|QB API HTTP 400)/.test(err.message)) {
+        if (err.message.startsWith('401')) throw err;
+        return undefined;
+      }
+      throw err;
+    }
+    const rows: Record<string, unknown>[] = [];
+    const outer = Array.isArray(json.CDCResponse) ? json.CDCResponse.filter(isRecord) : [];
+    for (const block of outer) {
+      for (const response of Array.isArray(block.QueryResponse) ? block.QueryResponse.filter(isRecord) : []) {
+        const list = response[entity];
+        if (Array.isArray(list)) rows.push(...list.filter(isRecord));
+      }
+    }
+    if (rows.length >= CDC_MAX_OBJECTS) return undefined;
+    return rows.sort((a, b) => lastUpdated(a) - lastUpdated(b));
+  }
+
+  /** One record as the engine takes it: a sale, a credit memo, or a void or deletion of a sale. */
+  private _record(entity: string, row: Record<string, unknown>): ErpRecord {
+    const key = `${entity}/${textOf(row.Id)}`;
+    const stamp = lastUpdated(row);
+    const label =
+      entity === 'SalesReceipt'
+        ? 'QuickBooks Sales Receipt'
+        : entity === 'CreditMemo'
+          ? 'QuickBooks Credit Memo'
+          : 'QuickBooks Invoice';
+    if (row.status === 'Deleted') return { key, stamp, reversal: { reason: 'deleted', label } };
+    if (isVoided(row)) return { key, stamp, reversal: { reason: 'voided', label } };
+    return {
+      key,
+      stamp,
+      receipt: mapQuickBooksSale(row, entity),
+      credit: entity === 'CreditMemo' ? true : undefined,
+    };
   }
 
   /**
@@ -199,16 +267,17 @@ export class QuickBooksConnector extends BaseConnector<QuickBooksConfig> {
    */
   protected async *_pages(entity: string, since: Date): AsyncGenerator<ErpRecord[]> {
     if (!this.config.realmId) throw new Error('QuickBooks realmId not set');
+    const changes = await this._changes(entity, since);
+    if (changes) {
+      if (changes.length > 0) yield changes.map((row) => this._record(entity, row));
+      return;
+    }
     let from = since;
     let skip = 0;
     for (;;) {
       const rows = await this._query(entity, from, skip + 1);
       if (rows.length === 0) return;
-      yield rows.map((row) => ({
-        key: `${entity}/${textOf(row.Id)}`,
-        stamp: lastUpdated(row),
-        receipt: mapQuickBooksSale(row, entity),
-      }));
+      yield rows.map((row) => this._record(entity, row));
       if (rows.length < QB_PAGE_SIZE) return;
       const last = lastUpdated(rows[rows.length - 1]);
       if (!Number.isFinite(last)) {
@@ -248,35 +317,110 @@ function nonEmptyText(value: unknown): string | undefined {
   return text === '' ? undefined : text;
 }
 
-/** An invoice or a sales receipt: the two share their members. */
-export function mapQuickBooksSale(invoice: Record<string, unknown>, entity = 'Invoice'): Receipt {
-  const number = nonEmptyText(invoice.DocNumber) ?? textOf(invoice.Id);
+/** A voided sale: QuickBooks keeps it with every amount zero and "Voided" in its private note. */
+export function isVoided(row: Record<string, unknown>): boolean {
+  return coerceNumber(row.TotalAmt) === 0 && /\bvoided\b/i.test(textOf(row.PrivateNote));
+}
+
+/** The offset of a QuickBooks time ("2026-03-05T10:00:00-08:00") in minutes east, when it has one. */
+function offsetOf(time: unknown): number | undefined {
+  const m = /([+-])(\d{2}):?(\d{2})$/.exec(textOf(time));
+  if (!m) return /Z$/i.test(textOf(time)) ? 0 : undefined;
+  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+}
+
+function item(line: Record<string, unknown>, detail: Record<string, unknown>, rate: number): LineItem {
+  const itemRef = isRecord(detail.ItemRef) ? detail.ItemRef : {};
+  return {
+    name: nonEmptyText(itemRef.name) ?? nonEmptyText(line.Description) ?? 'Item',
+    qty: detail.Qty === undefined || detail.Qty === null ? 1 : coerceNumber(detail.Qty),
+    unitPrice:
+      detail.UnitPrice === undefined || detail.UnitPrice === null
+        ? 0
+        : toKobo(coerceNumber(detail.UnitPrice) * rate),
+    lineTotal: toKobo(coerceNumber(line.Amount) * rate),
+  };
+}
+
+/** The items of a document's lines; a bundle (group) as its components, or as one line when it lists none. */
+function itemsOf(lines: unknown, rate: number): LineItem[] {
   const items: LineItem[] = [];
-  for (const line of Array.isArray(invoice.Line) ? invoice.Line : []) {
-    if (!isRecord(line) || line.DetailType !== 'SalesItemLineDetail') continue;
-    const detail = line.SalesItemLineDetail;
-    if (!isRecord(detail)) continue;
-    const itemRef = isRecord(detail.ItemRef) ? detail.ItemRef : {};
-    items.push({
-      name: nonEmptyText(itemRef.name) ?? nonEmptyText(line.Description) ?? 'Item',
-      qty: detail.Qty === undefined || detail.Qty === null ? 1 : coerceNumber(detail.Qty),
-      unitPrice:
-        detail.UnitPrice === undefined || detail.UnitPrice === null
-          ? 0
-          : toKobo(coerceNumber(detail.UnitPrice)),
-      lineTotal: toKobo(coerceNumber(line.Amount)),
-    });
+  for (const line of Array.isArray(lines) ? lines : []) {
+    if (!isRecord(line)) continue;
+    if (line.DetailType === 'SalesItemLineDetail' && isRecord(line.SalesItemLineDetail)) {
+      items.push(item(line, line.SalesItemLineDetail, rate));
+    } else if (line.DetailType === 'GroupLineDetail' && isRecord(line.GroupLineDetail)) {
+      const group = line.GroupLineDetail;
+      const parts = itemsOf(group.Line, rate);
+      if (parts.length > 0) items.push(...parts);
+      else {
+        const ref = isRecord(group.GroupItemRef) ? group.GroupItemRef : {};
+        const qty =
+          group.Quantity === undefined || group.Quantity === null ? 1 : coerceNumber(group.Quantity);
+        const total = toKobo(coerceNumber(line.Amount) * rate);
+        items.push({
+          name: nonEmptyText(ref.name) ?? nonEmptyText(line.Description) ?? 'Bundle',
+          qty,
+          unitPrice: qty !== 0 ? Math.round(total / qty) : total,
+          lineTotal: total,
+        });
+      }
+    }
   }
+  return items;
+}
+
+/**
+ * An invoice, a sales receipt or a credit memo (negative): they share their members. Amounts are in
+ * the home currency: a document in another keeps its own currency and rate in the text.
+ */
+export function mapQuickBooksSale(
+  invoice: Record<string, unknown>,
+  entity = 'Invoice',
+  homeCurrency: unknown = 'NGN',
+): Receipt {
+  const number = nonEmptyText(invoice.DocNumber) ?? textOf(invoice.Id);
+  const currency = isRecord(invoice.CurrencyRef) ? textOf(invoice.CurrencyRef.value) : '';
+  const home = textOf(homeCurrency) || 'NGN';
+  // QuickBooks sends HomeTotalAmt only with multicurrency on, and a rate of 1 in the home currency.
+  const foreign =
+    currency !== '' &&
+    (currency !== home || (typeof invoice.ExchangeRate === 'number' && invoice.ExchangeRate !== 1));
+  const rate = foreign ? coerceNumber(invoice.ExchangeRate) || 1 : 1;
+  const sign = entity === 'CreditMemo' ? -1 : 1;
+  const items = itemsOf(invoice.Line, rate).map((i) =>
+    sign < 0 ? { ...i, qty: 0 - i.qty, lineTotal: 0 - i.lineTotal } : i,
+  );
   const customer = isRecord(invoice.CustomerRef) ? invoice.CustomerRef : {};
   const tax = isRecord(invoice.TxnTaxDetail) ? invoice.TxnTaxDetail : {};
-  const grandTotal = toKobo(coerceNumber(invoice.TotalAmt));
-  const vat = toKobo(coerceNumber(tax.TotalTax));
+  const total =
+    foreign && invoice.HomeTotalAmt !== undefined && invoice.HomeTotalAmt !== null
+      ? coerceNumber(invoice.HomeTotalAmt)
+      : coerceNumber(invoice.TotalAmt) * rate;
+  // 0 - x, not -x: a zero stays 0 rather than -0.
+  const grandTotal = sign < 0 ? 0 - toKobo(total) : toKobo(total);
+  const vat =
+    sign < 0 ? 0 - toKobo(coerceNumber(tax.TotalTax) * rate) : toKobo(coerceNumber(tax.TotalTax) * rate);
+  const meta = isRecord(invoice.MetaData) ? invoice.MetaData : {};
+  const offset = offsetOf(meta.CreateTime) ?? offsetOf(meta.LastUpdatedTime) ?? DEFAULT_OFFSET_MIN;
+  const label =
+    entity === 'SalesReceipt'
+      ? 'QuickBooks Sales Receipt'
+      : entity === 'CreditMemo'
+        ? 'QuickBooks Credit Memo'
+        : 'QuickBooks Invoice';
+  const inCurrency = foreign ? ` (${currency} ${coerceNumber(invoice.TotalAmt).toFixed(2)} at ${rate})` : '';
   return {
     source: 'erp-api',
     merchant: { name: textOf(customer.name), branch: '' },
-    transaction: { datetime: erpInstant(invoice.TxnDate) ?? new Date().toISOString(), ref: number },
+    transaction: {
+      // A date alone: noon that day at the company's offset, never midnight UTC.
+      datetime:
+        noonAtOffset(invoice.TxnDate, offset) ?? erpInstant(invoice.TxnDate) ?? new Date().toISOString(),
+      ref: number,
+    },
     items,
     totals: { subtotal: grandTotal - vat, vat, grandTotal },
-    rawText: `${entity === 'SalesReceipt' ? 'QuickBooks Sales Receipt' : 'QuickBooks Invoice'} ${number}`,
+    rawText: `${label} ${number}${inCurrency}`,
   };
 }

@@ -1,13 +1,18 @@
 // QuickBooks Online on one loopback server (see README.md beside this file): the OAuth 2.0 token
-// endpoint (refresh and code exchange) and the accounting API's query language over Invoice and
-// SalesReceipt (WHERE, ORDERBY, STARTPOSITION, MAXRESULTS), company information, and throttling
-// with 429 and Retry-After.
+// endpoint (refresh and code exchange), the accounting API's query language over Invoice,
+// SalesReceipt and CreditMemo (WHERE, ORDERBY, STARTPOSITION, MAXRESULTS), change data capture
+// (deletions included, 30 days back, 1,000 objects at most), voids, foreign-currency documents with
+// their home-currency total, company information, and throttling with 429 and Retry-After.
 import type { QuickBooksConfig } from '../config';
 import { FakePeer, json, type FakeAnswer, type RecordedRequest } from './fake-http';
 
 type Row = Record<string, unknown>;
 
 export const FAKE_QB_TOKEN_PATH = '/oauth2/v1/tokens/bearer';
+/** Change data capture looks this far back at most, and answers this many objects at most. */
+export const CDC_LOOKBACK_MS = 30 * 24 * 3600_000;
+export const CDC_MAX_OBJECTS = 1000;
+
 /** The service's default and largest page. */
 const DEFAULT_MAXRESULTS = 100;
 const LARGEST_MAXRESULTS = 1000;
@@ -77,6 +82,11 @@ export class FakeQuickBooks extends FakePeer {
   companyName: string | undefined = 'Ada Stores Ltd';
   invoices: Row[] = [];
   salesReceipts: Row[] = [];
+  creditMemos: Row[] = [];
+  /** Deleted records: what change data capture reports of them (status "Deleted"), by entity. */
+  readonly deleted = new Map<string, Row[]>();
+  /** The company's home currency (with multicurrency on, documents may be in others). */
+  homeCurrency = 'NGN';
   /** Access and refresh tokens the server honours. */
   readonly access = new Set<string>(['at-initial']);
   readonly refresh = new Set<string>(['rt-initial']);
@@ -123,6 +133,39 @@ export class FakeQuickBooks extends FakePeer {
     return this.requests.filter((r) => r.path.endsWith('/query')).map((r) => r.query.get('query') ?? '');
   }
 
+  /** The table of an entity the fake serves. */
+  tableOf(entity: string): Row[] | undefined {
+    if (entity === 'Invoice') return this.invoices;
+    if (entity === 'SalesReceipt') return this.salesReceipts;
+    if (entity === 'CreditMemo') return this.creditMemos;
+    return undefined;
+  }
+
+  /** Deletes a record: gone from queries, reported by change data capture as "Deleted". */
+  delete(entity: string, id: string): void {
+    const table = this.tableOf(entity) ?? [];
+    const at = table.findIndex((r) => r.Id === id);
+    if (at >= 0) table.splice(at, 1);
+    const now = Math.floor(this.now() / 1000) * 1000;
+    const list = this.deleted.get(entity) ?? [];
+    list.push({ domain: 'QBO', status: 'Deleted', Id: id, MetaData: { LastUpdatedTime: qbTime(now) } });
+    this.deleted.set(entity, list);
+  }
+
+  /**
+   * Voids a sale as QuickBooks does: it stays, with every amount zero, its balance zero and
+   * "Voided" in its private note.
+   */
+  void(row: Row): Row {
+    row.TotalAmt = 0;
+    row.Balance = 0;
+    if ('HomeTotalAmt' in row) row.HomeTotalAmt = 0;
+    row.PrivateNote = `Voided${typeof row.PrivateNote === 'string' && row.PrivateNote !== '' ? ` - ${row.PrivateNote}` : ''}`;
+    for (const line of Array.isArray(row.Line) ? (row.Line as Row[]) : []) line.Amount = 0;
+    if (row.TxnTaxDetail) row.TxnTaxDetail = { TotalTax: 0 };
+    return this.touch(row);
+  }
+
   /** Forgets every access token, as when QuickBooks revokes them early. */
   revokeAccess(): void {
     this.access.clear();
@@ -138,7 +181,7 @@ export class FakeQuickBooks extends FakePeer {
 
   protected handle(req: RecordedRequest): FakeAnswer {
     if (req.path === FAKE_QB_TOKEN_PATH && req.method === 'POST') return this.token(req);
-    const company = /^\/v3\/company\/([^/]+)\/(query|companyinfo\/([^/]+))$/.exec(req.path);
+    const company = /^\/v3\/company\/([^/]+)\/(query|cdc|companyinfo\/([^/]+))$/.exec(req.path);
     if (!company || req.method !== 'GET') return { status: 404, body: 'Not Found' };
     const wait = this.throttle.shift();
     if (wait !== undefined) {
@@ -164,6 +207,7 @@ export class FakeQuickBooks extends FakePeer {
     }
     const time = new Date(this.now()).toISOString();
     if (company[2] === 'query') return this.query(req.query.get('query') ?? '', time);
+    if (company[2] === 'cdc') return this.cdc(req.query, time);
     return json(200, {
       CompanyInfo: this.companyName === undefined ? {} : { CompanyName: this.companyName },
       time,
@@ -173,8 +217,7 @@ export class FakeQuickBooks extends FakePeer {
   private query(text: string, time: string): FakeAnswer {
     const q = parseQuery(text);
     if (typeof q === 'string') return queryFault(q);
-    const table =
-      q.entity === 'Invoice' ? this.invoices : q.entity === 'SalesReceipt' ? this.salesReceipts : undefined;
+    const table = this.tableOf(q.entity);
     if (!table) return queryFault(`unknown entity ${q.entity}`);
     let rows = table.filter((row) =>
       q.where.every(({ field, op, value }) => {
@@ -201,11 +244,50 @@ export class FakeQuickBooks extends FakePeer {
         return desc ? -c : c;
       });
     }
-    rows = rows.slice(q.start - 1, q.start - 1 + q.max);
+    rows = rows.slice(q.start - 1, q.start - 1 + q.max).map((r) => this.answered(r));
     // An empty result has no entity member, as the service answers.
     const response: Row =
       rows.length === 0 ? {} : { [q.entity]: rows, startPosition: q.start, maxResults: rows.length };
     return json(200, { QueryResponse: response, time });
+  }
+
+  /** A record as answered: a foreign-currency document carries its total in the home currency. */
+  private answered(row: Row): Row {
+    const currency = (row.CurrencyRef as Row | undefined)?.value;
+    if (currency === undefined || currency === this.homeCurrency || typeof row.ExchangeRate !== 'number')
+      return row;
+    return { ...row, HomeTotalAmt: Math.round(Number(row.TotalAmt) * row.ExchangeRate * 100) / 100 };
+  }
+
+  /**
+   * Change data capture: every object of the entities asked for changed after `changedSince`, deleted
+   * ones as {status: "Deleted", Id}; 30 days back at most; 1,000 objects at most, the rest left out.
+   */
+  private cdc(query: URLSearchParams, time: string): FakeAnswer {
+    const entities = (query.get('entities') ?? '').split(',').filter((e) => e !== '');
+    const since = Date.parse(query.get('changedSince') ?? '');
+    const fault = (message: string): FakeAnswer =>
+      json(400, { Fault: { Error: [{ Message: message, code: '4001' }], type: 'ValidationFault' }, time });
+    if (entities.length === 0 || !Number.isFinite(since))
+      return fault('entities and changedSince are required');
+    if (since < this.now() - CDC_LOOKBACK_MS) return fault('changedSince is more than 30 days in the past');
+    let budget = CDC_MAX_OBJECTS;
+    const responses: Row[] = [];
+    for (const entity of entities) {
+      const table = this.tableOf(entity);
+      if (!table) return fault(`unknown entity ${entity}`);
+      const changed = [...table, ...(this.deleted.get(entity) ?? [])]
+        .filter((r) => Date.parse(String(valueOf(r, 'MetaData.LastUpdatedTime'))) > since)
+        .slice(0, budget)
+        .map((r) => this.answered(r));
+      budget -= changed.length;
+      responses.push(
+        changed.length === 0
+          ? {}
+          : { [entity]: changed, startPosition: 1, maxResults: changed.length, totalCount: changed.length },
+      );
+    }
+    return json(200, { CDCResponse: [{ QueryResponse: responses }], time });
   }
 
   private token(req: RecordedRequest): FakeAnswer {
