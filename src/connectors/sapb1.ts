@@ -169,9 +169,9 @@ export class ServerClock {
   /** Takes the newest wall-clock stamp of an answer against the server's UTC now. */
   learn(newestWallAsUtcMs: number, serverNowMs: number | undefined): void {
     if (this.zone !== undefined || serverNowMs === undefined || !Number.isFinite(newestWallAsUtcMs)) return;
-    const bound =
-      Math.ceil((newestWallAsUtcMs - serverNowMs - CLOCK_SLACK_MS) / 60_000 / OFFSET_GRID_MIN) *
-      OFFSET_GRID_MIN;
+    const steps = Math.ceil((newestWallAsUtcMs - serverNowMs - CLOCK_SLACK_MS) / 60_000 / OFFSET_GRID_MIN);
+    // + 0: a bound just under zero is 0, not -0.
+    const bound = steps * OFFSET_GRID_MIN + 0;
     this.learned = Math.min(MAX_OFFSET_MIN, Math.max(this.learned, bound));
   }
 
