@@ -160,6 +160,39 @@ describe('ERP receipts through the agent service', () => {
     );
   });
 
+  it('a credit note is one erp/warn line naming it with the switch off, and one negative upload with it on', async () => {
+    const odoo = await new FakeOdoo().start();
+    cleanups.push(() => odoo.close());
+    odoo.invoices = [
+      odoo.touch({
+        id: 2,
+        name: 'RINV/2026/0002',
+        ref: false,
+        move_type: 'out_refund',
+        invoice_date: '2026-03-05',
+        amount_total: 115,
+        amount_tax: 15,
+        partner_id: false,
+        invoice_user_id: false,
+        invoice_line_ids: [],
+        state: 'posted',
+      }),
+    ];
+    const r = rig();
+    const off: OdooConfig = { ...odooConfig(odoo, 'c-n', 'Lekki Odoo'), models: ['account.move'] };
+    r.store.saveConnector(off);
+    r.service.start();
+    await waitUntil(() => connectedCount(r, 'c-n') === 1, 'the first poll');
+    expect(r.logs.filter((l) => l.startsWith('erp/warn'))).toEqual([
+      'erp/warn [Lekki Odoo] credit note RINV/2026/0002 not sent (credit notes are off)',
+    ]);
+    expect(r.cloud.uploads).toEqual([]);
+    const on: OdooConfig = { ...off, includeCreditNotes: true };
+    r.service.connectors.saveConnector(on);
+    await waitUntil(() => r.cloud.uploads.length === 1, 'the credit note');
+    expect(r.cloud.uploads[0]).toMatchObject({ ref: 'RINV/2026/0002' });
+  });
+
   it('a connector test answers through the service with stored credentials masked', async () => {
     const odoo = await new FakeOdoo().start();
     cleanups.push(() => odoo.close());
