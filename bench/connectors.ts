@@ -1,10 +1,13 @@
 // ERP connector reads against the loopback fake servers, every page of 2,000 sales: records per
 // second for each kind, beside the anchor of one bare HTTP request for one page on the same fake
-// (the least any client pays per page), and the connector's cost per page against that anchor.
+// (the least any client pays per page), and the connector's cost per page request against that
+// anchor. The Odoo sales share one stamp, as after a POS session's close (so a second's records
+// are read again by id); QuickBooks' 2,000 changes are more than one change-data-capture answer
+// holds, so they are read by the query after it.
 import http from 'node:http';
 import https from 'node:https';
 import { OdooConnector, ODOO_PAGE_SIZE } from '../src/connectors/odoo';
-import { QB_PAGE_SIZE, QuickBooksConnector, salesQuery } from '../src/connectors/quickbooks';
+import { QuickBooksConnector, salesQuery } from '../src/connectors/quickbooks';
 import { companyClock, invoicePath, SAP_PAGE_SIZE, SapB1Connector } from '../src/connectors/sapb1';
 import { makeSelfSignedCert } from '../src/connectors/testing/fake-http';
 import { FakeOdoo, odooStamp } from '../src/connectors/testing/fake-odoo';
@@ -31,9 +34,18 @@ async function timed(rounds: number, run: () => Promise<unknown>): Promise<numbe
   return median(times);
 }
 
-function report(kind: string, readMs: number, count: number, bareMs: number, pageSize: number): void {
-  const pages = Math.ceil(count / pageSize);
+/** Page requests made per read, counted on the fake. */
+function pagesPerRead(
+  requests: { path: string; json: unknown }[],
+  isPage: (r: { path: string; json: unknown }) => boolean,
+  from: number,
+): number {
+  return requests.slice(from).filter(isPage).length / ROUNDS;
+}
+
+function report(kind: string, readMs: number, count: number, bareMs: number, pages: number): void {
   console.log(`${kind}_records_per_s: ${((count / readMs) * 1000).toFixed(0)} records/s`);
+  console.log(`${kind}_page_requests_per_read: ${pages.toFixed(0)} requests`);
   console.log(`${kind}_bare_page_request_ms: ${bareMs.toFixed(2)} ms`);
   console.log(`${kind}_ms_per_page: ${(readMs / pages).toFixed(2)} ms`);
   console.log(`${kind}_page_vs_bare_request_ratio: ${(readMs / pages / bareMs).toFixed(2)} x`);
@@ -42,6 +54,7 @@ function report(kind: string, readMs: number, count: number, bareMs: number, pag
 async function odoo(): Promise<void> {
   const server = await new FakeOdoo().start();
   const stamp = odooStamp(Date.now());
+  const orders: Record<string, unknown>[] = [];
   for (let i = 1; i <= RECORDS; i++) {
     server.posOrders.push({
       id: i,
@@ -55,8 +68,8 @@ async function odoo(): Promise<void> {
       user_id: [3, 'Admin'],
       lines: [i * 10, i * 10 + 1],
       state: 'paid',
-      write_date: stamp,
     });
+    orders.push(server.posOrders[server.posOrders.length - 1]);
     for (const id of [i * 10, i * 10 + 1]) {
       server.posLines.set(id, {
         id,
@@ -78,9 +91,16 @@ async function odoo(): Promise<void> {
     password: server.password,
     models: ['pos.order'],
   });
+  server.touchAll(orders);
   await c.authenticate();
   let count = 0;
+  const from = server.requests.length;
   const readMs = await timed(ROUNDS, async () => (count = (await c.fetchSince(since)).length));
+  const pages = pagesPerRead(
+    server.requests,
+    (r) => (r.json as { params?: { method?: string } } | undefined)?.params?.method === 'search_read',
+    from,
+  );
   // The bare request: one search_read of one page, its body written by hand, its answer parsed.
   const cookie = /session_id=([^;]+)/.exec(
     (
@@ -120,7 +140,7 @@ async function odoo(): Promise<void> {
     JSON.parse(await res.text());
   });
   if (count !== RECORDS) throw new Error(`odoo read ${count} of ${RECORDS}`);
-  report('odoo', readMs, count, bareMs, ODOO_PAGE_SIZE);
+  report('odoo', readMs, count, bareMs, pages);
   await server.close();
 }
 
@@ -149,7 +169,9 @@ async function quickbooks(): Promise<void> {
     endpoints: server.endpoints,
   });
   let count = 0;
+  const from = server.requests.length;
   const readMs = await timed(ROUNDS, async () => (count = (await c.fetchSince(since)).length));
+  const pages = pagesPerRead(server.requests, (r) => /\/(query|cdc)$/.test(r.path), from);
   const url = `${server.url}/v3/company/${server.realmId}/query?minorversion=75&query=${encodeURIComponent(salesQuery('Invoice', since, 1))}`;
   const bareMs = await timed(BARE_ROUNDS, async () => {
     const res = await fetch(url, {
@@ -158,7 +180,7 @@ async function quickbooks(): Promise<void> {
     JSON.parse(await res.text());
   });
   if (count !== RECORDS) throw new Error(`quickbooks read ${count} of ${RECORDS}`);
-  report('quickbooks', readMs, count, bareMs, QB_PAGE_SIZE);
+  report('quickbooks', readMs, count, bareMs, pages);
   await server.close();
 }
 
@@ -184,7 +206,9 @@ async function sap(): Promise<void> {
   const c = new SapB1Connector(server.connectorConfig({ id: 'b', name: 'SAP', allowSelfSigned: true }));
   await c.authenticate();
   let count = 0;
+  const from = server.requests.length;
   const readMs = await timed(ROUNDS, async () => (count = (await c.fetchSince(since)).length));
+  const pages = pagesPerRead(server.requests, (r) => r.path === '/b1s/v1/Invoices', from);
   // The bare request: one page over a keep-alive TLS connection, as a hand-written client would.
   const agent = new https.Agent({ keepAlive: true, rejectUnauthorized: false });
   const login = await new Promise<string[]>((resolve, reject) => {
@@ -224,7 +248,7 @@ async function sap(): Promise<void> {
   );
   agent.destroy();
   if (count !== RECORDS) throw new Error(`sapb1 read ${count} of ${RECORDS}`);
-  report('sapb1', readMs, count, bareMs, SAP_PAGE_SIZE);
+  report('sapb1', readMs, count, bareMs, pages);
   await c.stop();
   await server.close();
 }

@@ -223,11 +223,18 @@ export abstract class BaseConnector<
   /** Every receipt written since `since`, all pages of every stream, without the poll's bound. */
   async fetchSince(since: Date): Promise<Receipt[]> {
     const receipts: Receipt[] = [];
+    // A record read twice in one read (a page asked again) is one receipt, its latest reading.
+    const at = new Map<string, number>();
     for (const stream of this._streams()) {
       for await (const page of this._pages(stream, since))
         for (const r of page) {
           if (!r.receipt || r.incomplete === true || (r.credit === true && !this._creditNotesOn())) continue;
-          receipts.push(r.receipt);
+          const known = r.key.endsWith('/') ? undefined : at.get(r.key);
+          if (known !== undefined) receipts[known] = r.receipt;
+          else {
+            at.set(r.key, receipts.length);
+            receipts.push(r.receipt);
+          }
         }
     }
     return receipts;
