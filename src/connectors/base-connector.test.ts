@@ -433,6 +433,43 @@ describe('BaseConnector reading pages', () => {
     expect(seen.receipts.map((r) => r.transaction.ref)).toEqual(['A', 'B']);
   });
 
+  it('a reversal is sent once from what was kept of the sale, even after a restart; from an older memory it is said', async () => {
+    class Undone extends Scripted {
+      undone = false;
+      protected override async *_pages(): AsyncGenerator<ErpRecord[]> {
+        yield [
+          this.undone
+            ? { key: 'doc/1', stamp: T0, reversal: { reason: 'voided', label: 'Doc' } }
+            : { key: 'doc/1', stamp: T0, receipt: receipt('A') },
+        ];
+      }
+    }
+    const on = { ...config(), includeCreditNotes: true } as ReturnType<typeof config>;
+    const first = new Undone(on);
+    await first._poll();
+    const again = new Undone(on);
+    again.restore(JSON.parse(JSON.stringify(first.memory)) as typeof first.memory);
+    again.undone = true;
+    const seen = watch(again);
+    await again._poll();
+    await again._poll();
+    expect(seen.receipts.map((r) => [r.transaction.ref, r.totals.grandTotal])).toEqual([
+      ['A (voided)', -receipt('A').totals.grandTotal],
+    ]);
+
+    const legacy = new Undone(on);
+    legacy.restore({ cursors: {}, seen: { 'c1/doc/1': 'fingerprint-only' } });
+    legacy.undone = true;
+    const notices: string[] = [];
+    legacy.on('notice', (m) => notices.push(m));
+    const quiet = watch(legacy);
+    await legacy._poll();
+    expect(quiet.receipts).toEqual([]);
+    expect(notices).toEqual([
+      'doc/1 voided after upload — its amounts were not kept, no negative receipt sent',
+    ]);
+  });
+
   it('a refused login is not an authentication failure to retry', () => {
     expect(isAuthFailure(new LoginRefusedError('SAP B1 login failed: 401 Unauthorized'))).toBe(false);
     expect(isAuthFailure(new Error('401: SAP B1 session expired (401)'))).toBe(true);

@@ -328,7 +328,12 @@ export abstract class BaseConnector<
           const sent = this.book.sent(identity);
           if (!sent || sent.reversed === true) continue;
           this.book.markReversed(identity);
-          if (creditNotes) {
+          if (sent.unknown === true) {
+            // Handed on before amounts were kept: a reversal of nothing would be wrong, so it is said.
+            warnings.push(
+              `${key} ${record.reversal.reason} after upload — its amounts were not kept, no negative receipt sent`,
+            );
+          } else if (creditNotes) {
             fresh.push({ receipt: reversalReceipt(sent, record.reversal), identity: `${identity}#reversal` });
           } else {
             warnings.push(

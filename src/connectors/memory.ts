@@ -13,10 +13,19 @@ export interface SentSummary {
   grandTotal: number;
   /** A reversal of it was already handled (sent or warned of). */
   reversed?: boolean;
+  /** Kept by an older memory, which held no amounts. */
+  unknown?: boolean;
 }
 
 /** A sale remembered from a memory older than summaries. */
-const EMPTY_SUMMARY: SentSummary = { ref: '', merchant: '', subtotal: 0, vat: 0, grandTotal: 0 };
+const EMPTY_SUMMARY: SentSummary = {
+  ref: '',
+  merchant: '',
+  subtotal: 0,
+  vat: 0,
+  grandTotal: 0,
+  unknown: true,
+};
 
 /** Between the fingerprint and the summary in a kept value (a fingerprint is base64url, never this). */
 const SUMMARY_MARK = '~';
