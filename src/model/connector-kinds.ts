@@ -93,8 +93,8 @@ export const CONNECTOR_KINDS = {
       }),
       db: text('Database Name', { hint: 'Run: SELECT datname FROM pg_database; inside Odoo' }),
       username: text('Username'),
-      password: secret('Password or API key', {
-        hint: 'With two-factor authentication on, Odoo takes no password from other programs: create an API key (your avatar › My Preferences › Account Security › New API Key) and type it here.',
+      password: secret('Password', {
+        hint: 'Your password, or with two-factor authentication on an API key: Odoo takes no password from other programs then, so create one (your avatar › My Preferences › Account Security › New API Key) and type it here.',
       }),
       models: checklist('Models to poll', ODOO_MODELS, ['pos.order']),
       /** Company ids for allowed_company_ids; empty: the user's own company. */
