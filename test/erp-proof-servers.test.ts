@@ -215,9 +215,10 @@ describe('Odoo: the companies asked for', () => {
       });
     await both._poll();
     expect(own.receipts.map((r) => r.rawText)).toEqual(['Odoo POS Order Shop/0001']);
-    expect(listed.receipts.map((r) => r.rawText)).toEqual([
-      'Odoo POS Order Shop/0001',
-      'Odoo POS Order Shop/0002',
+    // Each sale names its company as the branch.
+    expect(listed.receipts.map((r) => [r.rawText, r.merchant.branch])).toEqual([
+      ['Odoo POS Order Shop/0001', 'Lagos'],
+      ['Odoo POS Order Shop/0002', 'Abuja'],
     ]);
   });
 });

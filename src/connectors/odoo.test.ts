@@ -184,6 +184,17 @@ describe('OdooConnector', () => {
     await expect(new OdooConnector(cfg({ password: 'key-123' })).authenticate()).resolves.toBeUndefined();
   });
 
+  it('a web session that ends after its lifetime is noticed, logged into again, and the poll goes on', async () => {
+    odoo.sessionLifetimeMs = 60_000;
+    odoo.posOrders = [odoo.touch(order(1))];
+    const c = new OdooConnector(cfg({ models: ['pos.order'] }));
+    await c._poll();
+    odoo.clockSkewMs += 120_000;
+    await c._poll();
+    expect(c.currentState).toMatchObject({ status: 'connected' });
+    expect(odoo.requests.filter((r) => r.path === '/web/session/authenticate')).toHaveLength(2);
+  });
+
   it('credit notes are read only when switched on, as negative receipts', async () => {
     odoo.invoices = [
       invoice(1, { move_type: 'out_invoice', name: 'INV/1' }),

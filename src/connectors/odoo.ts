@@ -401,7 +401,13 @@ export class OdooConnector extends BaseConnector<OdooConfig> {
   protected async *_pages(stream: string, since: Date): AsyncGenerator<ErpRecord[]> {
     if (this.channel.kind === 'none') await this.authenticate();
     const plan = this._plan(stream);
-    const fields = await this._fields(plan.model, plan.fields, false);
+    // With more than one company read, each sale says which it belongs to.
+    const multi = companyIds(this.config.companies).length > 1;
+    const fields = await this._fields(
+      plan.model,
+      multi ? [...plan.fields, 'company_id'] : plan.fields,
+      false,
+    );
     const fieldSet = new Set(fields);
     const lineFields = await this._fields(plan.lineModel, plan.lineFields, true);
     // A second of slack: the since may come from a stamp that was answered rounded up.
@@ -452,10 +458,13 @@ export class OdooConnector extends BaseConnector<OdooConfig> {
     return rows.map((row) => {
       const ids = plan.lineIds(row);
       const got = ids.map((id) => lines?.get(id)).filter((line): line is Row => line !== undefined);
+      const made = plan.map(row, got, fieldSet);
+      const company = fieldSet.has('company_id') ? displayName(row.company_id) : undefined;
+      if (company !== undefined) made.merchant.branch = company;
       return {
         key: `${plan.model}/${textOf(row.id)}`,
         stamp: Date.parse(erpInstant(row.write_date) ?? ''),
-        receipt: plan.map(row, got, fieldSet),
+        receipt: made,
         // Lines that did not come back: held, not sent without its items.
         incomplete: got.length < ids.length ? true : undefined,
         credit: plan.credit?.(row) === true ? true : undefined,
