@@ -186,6 +186,30 @@ describe('Odoo: a user with two-factor authentication', () => {
     expect(keyed.every((r) => r.path === '/jsonrpc')).toBe(true);
   });
 
+  it('on Odoo 19 the API key goes to the JSON-2 API as a bearer token', async () => {
+    const server = await started(new FakeOdoo({ version: '19.0' }));
+    server.twoFactor.add(server.login);
+    server.apiKeys.set(server.login, KEY);
+    server.posOrders.push(server.touch(posOrder(1, { lines: [11] })));
+    server.posLines.set(11, {
+      id: 11,
+      full_product_name: 'Garri 1kg',
+      qty: 2,
+      price_unit: 1.5,
+      price_subtotal: 3,
+    });
+    const c = new OdooConnector(server.connectorConfig({ password: KEY, companies: '1' }));
+    const seen = handed(c);
+    await c._poll();
+    expect(seen.receipts.map((r) => r.items)).toEqual([
+      [{ name: 'Garri 1kg', qty: 2, unitPrice: 150, lineTotal: 300 }],
+    ]);
+    expect(server.requests.some((r) => r.path === '/jsonrpc' || r.path.startsWith('/web/'))).toBe(false);
+    expect(
+      server.requests.find((r) => r.path === '/json/2/pos.order/search_read')?.headers.authorization,
+    ).toBe(`bearer ${KEY}`);
+  });
+
   it('a key of another shape is still tried at the external API after the web login refuses it', async () => {
     const server = await started(new FakeOdoo());
     server.apiKeys.set(server.login, 'custom-key');

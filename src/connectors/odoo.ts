@@ -140,7 +140,12 @@ interface StreamPlan {
 }
 
 /** How data calls go: through the web session's cookie, or the external API with the key. */
-type Channel = { kind: 'none' } | { kind: 'session'; id: string } | { kind: 'external'; uid: number };
+type Channel =
+  | { kind: 'none' }
+  | { kind: 'session'; id: string }
+  | { kind: 'external'; uid: number }
+  /** Odoo 19's JSON-2 API: the API key as a bearer token on every call. */
+  | { kind: 'json2' };
 
 export class OdooConnector extends BaseConnector<OdooConfig> {
   private channel: Channel = { kind: 'none' };
@@ -168,17 +173,25 @@ export class OdooConnector extends BaseConnector<OdooConfig> {
     return parsed.origin + (typed.endsWith('/') || path !== '/' ? path : '');
   }
 
-  private async _post(path: string, id: number, params: Row, cookie?: string): Promise<HttpAnswer> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  private _post(path: string, id: number, params: Row, cookie?: string): Promise<HttpAnswer> {
+    const headers: Record<string, string> = {};
     if (cookie !== undefined) headers.Cookie = `session_id=${cookie}`;
+    return this._postJson(path, { jsonrpc: '2.0', method: 'call', id, params }, headers);
+  }
+
+  private async _postJson(
+    path: string,
+    body: unknown,
+    extra: Record<string, string> = {},
+  ): Promise<HttpAnswer> {
     const answer = await honourRateLimit(
       () =>
         httpText(
           {
             url: `${this.base}${path}`,
             method: 'POST',
-            headers,
-            body: JSON.stringify({ jsonrpc: '2.0', method: 'call', id, params }),
+            headers: { 'Content-Type': 'application/json', ...extra },
+            body: JSON.stringify(body),
           },
           { label: 'Odoo', timeoutMs: this.timeoutMs },
         ),
@@ -186,6 +199,14 @@ export class OdooConnector extends BaseConnector<OdooConfig> {
     );
     this._noteServerTime(serverTime(answer.date));
     return answer;
+  }
+
+  /** The JSON-2 API's headers: the key as a bearer token, the database named. */
+  private _json2Headers(): Record<string, string> {
+    return {
+      Authorization: `bearer ${textOf(this.config.password)}`,
+      'X-Odoo-Database': textOf(this.config.db),
+    };
   }
 
   async authenticate(): Promise<void> {
@@ -236,8 +257,16 @@ export class OdooConnector extends BaseConnector<OdooConfig> {
     this.channel = { kind: 'session', id: session };
   }
 
-  /** The external API's login: the key (or password) goes with every call instead of a cookie. */
+  /**
+   * The external API's login: the key (or password) goes with every call instead of a cookie. Where
+   * the server offers the JSON-2 API (Odoo 19 on), a key is used there, as a bearer token.
+   */
   private async _authenticateExternal(secret: string): Promise<void> {
+    const probe = await this._postJson('/json/2/res.users/context_get', {}, this._json2Headers());
+    if (probe.status >= 200 && probe.status <= 299 && isRecord(parseJson(probe.body))) {
+      this.channel = { kind: 'json2' };
+      return;
+    }
     const answer = await this._post('/jsonrpc', 1, {
       service: 'common',
       method: 'authenticate',
@@ -268,6 +297,7 @@ export class OdooConnector extends BaseConnector<OdooConfig> {
             context: { ...(isRecord(kwargs.context) ? kwargs.context : {}), allowed_company_ids: companies },
           }
         : kwargs;
+    if (channel.kind === 'json2') return this._callJson2(model, method, args, withContext);
     const answer =
       channel.kind === 'session'
         ? await this._post(
@@ -306,6 +336,33 @@ export class OdooConnector extends BaseConnector<OdooConfig> {
       throw new Error(message);
     }
     return json.result;
+  }
+
+  /** One JSON-2 call: positional arguments by name, the answer the result itself, errors as statuses. */
+  private async _callJson2(model: string, method: string, args: unknown[], kwargs: Row): Promise<unknown> {
+    const named: Row = { ...kwargs };
+    if (method === 'search_read') named.domain = args[0] ?? [];
+    else if (method === 'read') named.ids = args[0] ?? [];
+    const answer = await this._postJson(
+      `/json/2/${encodeURIComponent(model)}/${encodeURIComponent(method)}`,
+      named,
+      this._json2Headers(),
+    );
+    if (answer.status === 401 || answer.status === 403) {
+      this.channel = { kind: 'none' };
+      throw new Error(`401: Odoo refused the API key (HTTP ${answer.status})`);
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      const message = parseJson(answer.body);
+      const text =
+        isRecord(message) && typeof message.message === 'string'
+          ? message.message
+          : answer.body.slice(0, 200);
+      throw new Error(`Odoo HTTP ${answer.status}: ${text}`);
+    }
+    const result = parseJson(answer.body);
+    if (result === undefined) throw new Error(`Odoo invalid JSON: ${answer.body.slice(0, 200)}`);
+    return result;
   }
 
   /** The wanted fields the model has; Odoo refuses a read that names a field it lacks. */

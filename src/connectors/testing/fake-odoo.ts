@@ -279,6 +279,7 @@ export class FakeOdoo extends FakePeer {
     if (req.path === '/web/session/authenticate') return this.authenticate(req);
     if (req.path === '/web/dataset/call_kw') return this.callKw(req);
     if (req.path === '/jsonrpc') return this.jsonRpc(req);
+    if (req.path.startsWith('/json/2/') && Number.parseFloat(this.version) >= 19) return this.json2(req);
     return { status: 404, body: 'Not Found' };
   }
 
@@ -363,6 +364,34 @@ export class FakeOdoo extends FakePeer {
       );
     }
     return json(200, rpcError('Odoo Server Error', `No such service or method`, 'builtins.KeyError'));
+  }
+
+  /**
+   * The JSON-2 API (19.0 on): POST /json/2/{model}/{method} with the API key as a bearer token and
+   * the database in X-Odoo-Database; named arguments; the result itself as the answer, errors as
+   * HTTP statuses (401 for a key refused, 422 for a bad call).
+   */
+  private json2(req: RecordedRequest): FakeAnswer {
+    const key = /^bearer (.+)$/i.exec(String(req.headers.authorization ?? ''))?.[1];
+    if (key === undefined || this.apiKeys.get(this.login) !== key) {
+      return json(401, { name: 'werkzeug.exceptions.Unauthorized', message: 'Invalid apikey' });
+    }
+    const db = req.headers['x-odoo-database'];
+    if (db !== undefined && db !== this.db) return json(404, { message: 'database not found' });
+    const [, , , model, method] = req.path.split('/');
+    const named = (req.json ?? {}) as Row;
+    if (model === 'res.users' && method === 'context_get')
+      return json(200, { lang: 'en_US', tz: 'Africa/Lagos', uid: 2 });
+    const { domain, ids, ...kwargs } = named;
+    const args = method === 'read' ? [ids ?? []] : method === 'search_read' ? [domain ?? []] : [];
+    const answer = this.execute(1, decodeURIComponent(model), decodeURIComponent(method), args, kwargs);
+    const body = JSON.parse(answer.body ?? '{}') as Row;
+    if (body.error !== undefined) {
+      const error = body.error as Row;
+      const data = (error.data ?? {}) as Row;
+      return json(422, { name: data.name, message: data.message ?? error.message });
+    }
+    return json(200, body.result);
   }
 
   /** Records of the companies the call may read: `allowed_company_ids`, else the user's own. */
