@@ -1,5 +1,5 @@
 // Changes after upload, through the engine against the strict fakes: a SAP cancellation, a
-// QuickBooks deletion and void, and credit memos (QuickBooks and Odoo). With the connector's
+// QuickBooks deletion and void, and credit memos (QuickBooks, SAP and Odoo). With the connector's
 // credit-note switch on each becomes one negative receipt that names the original; with it off,
 // one warning each that names it, and nothing sent.
 import { afterEach, describe, expect, it } from 'vitest';
@@ -88,6 +88,19 @@ const cases: Case[] = [
       });
       const memo = { Id: '3', DocNumber: 'CM-3', TxnDate: '2026-03-05', TotalAmt: 300, Line: [] };
       return { connector, change: () => void server.creditMemos.push(server.touch(memo)) };
+    },
+  },
+  {
+    name: 'a SAP credit memo',
+    original: '801',
+    ref: 'CN-801',
+    total: -21_000,
+    async setup(creditNotes) {
+      const server = await new FakeSapB1().start();
+      peers.push(server);
+      const connector = new SapB1Connector(server.connectorConfig({ includeCreditNotes: creditNotes }));
+      const memo = { DocEntry: 1, DocNum: 801, DocDate: '2026-03-05', DocTotal: 210, Cancelled: 'tNO' };
+      return { connector, change: () => void server.creditNotes.push(server.touch(memo)) };
     },
   },
   {

@@ -110,7 +110,9 @@ describe('SapB1Connector', () => {
       '/b1s/v1/Login',
       '/b1s/v1/Invoices',
       '/b1s/v1/Invoices',
+      '/b1s/v1/CreditNotes',
       '/b1s/v1/Invoices',
+      '/b1s/v1/CreditNotes',
       '/b1s/v1/Logout',
     ]);
     expect(s.server.connections).toBe(1);
@@ -123,10 +125,11 @@ describe('SapB1Connector', () => {
     await c.fetchSince(since);
     s.expireSessions();
     await expect(c.fetchSince(since)).resolves.toHaveLength(1);
-    expect(s.requests.map((r) => r.path).slice(3)).toEqual([
+    expect(s.requests.map((r) => r.path).slice(4)).toEqual([
       '/b1s/v1/Invoices',
       '/b1s/v1/Login',
       '/b1s/v1/Invoices',
+      '/b1s/v1/CreditNotes',
     ]);
     expect(s.requests.at(-1)?.headers.cookie).toBe('B1SESSION=b1-2-0000-4a4b; ROUTEID=.node1');
   });

@@ -115,6 +115,7 @@ export function invoicePath(
   form: UpdateTimeForm | undefined,
   after?: SapKey,
   withCancelStatus = true,
+  entity = 'Invoices',
 ): string {
   let filter =
     form === undefined
@@ -127,7 +128,7 @@ export function invoicePath(
   }
   const order = encodeURIComponent('UpdateDate,UpdateTime,DocEntry');
   const select = withCancelStatus ? `${SAP_SELECT},${SAP_CANCEL_STATUS}` : SAP_SELECT;
-  return `${SERVICE_ROOT}Invoices?$select=${select}&$filter=${encodeURIComponent(filter)}&$orderby=${order}`;
+  return `${SERVICE_ROOT}${entity}?$select=${select}&$filter=${encodeURIComponent(filter)}&$orderby=${order}`;
 }
 
 /** Zone offsets in use run from 12 hours behind UTC to 14 ahead, on a quarter-hour grid. */
@@ -371,7 +372,8 @@ export class SapB1Connector extends BaseConnector<SapB1Config> {
   }
 
   protected _streams(): string[] {
-    return ['Invoices'];
+    // Credit memos (returns) are always read: without the switch each is said once instead of sent.
+    return ['Invoices', 'CreditNotes'];
   }
 
   /** One page; an expired session logs in again and asks once more. */
@@ -418,14 +420,14 @@ export class SapB1Connector extends BaseConnector<SapB1Config> {
    * invoice changed while a backlog is read moves to the end instead of shifting the pages after it
    * (as a next link by $skip would).
    */
-  protected async *_pages(_stream: string, since: Date): AsyncGenerator<ErpRecord[]> {
+  protected async *_pages(entity: string, since: Date): AsyncGenerator<ErpRecord[]> {
     if (this.sessionId === '') await this.authenticate();
     if (this.timeForm === undefined) await this._probeClock();
     const from = this.clock.wall(since);
     let after: SapKey | undefined;
     let first = true;
     for (;;) {
-      let path = invoicePath(from, this.timeForm, after, this.cancelStatusKnown);
+      let path = invoicePath(from, this.timeForm, after, this.cancelStatusKnown, entity);
       let answer: unknown;
       try {
         answer = await this._page(path);
@@ -434,7 +436,7 @@ export class SapB1Connector extends BaseConnector<SapB1Config> {
         const message = err instanceof Error ? err.message : '';
         if (!first || !this.cancelStatusKnown || !/^SAP B1 HTTP 400:.*CancelStatus/s.test(message)) throw err;
         this.cancelStatusKnown = false;
-        path = invoicePath(from, this.timeForm, after, false);
+        path = invoicePath(from, this.timeForm, after, false, entity);
         answer = await this._page(path);
       }
       first = false;
@@ -443,15 +445,20 @@ export class SapB1Connector extends BaseConnector<SapB1Config> {
       this._learnFrom(rows);
       const records: ErpRecord[] = [];
       for (const row of rows) {
-        const key = `Invoices/${textOf(row.DocEntry)}`;
+        const key = `${entity}/${textOf(row.DocEntry)}`;
         const stamp = this.clock.instant(row.UpdateDate, updateTimeSeconds(row.UpdateTime));
+        const credit = entity === 'CreditNotes';
+        const label = credit ? 'SAP B1 Credit Memo' : 'SAP B1 Invoice';
         // The cancellation document is the same event as the original's cancellation.
         if (row.CancelStatus === 'csCancellation') continue;
         if (row.Cancelled === 'tYES') {
-          records.push({ key, stamp, reversal: { reason: 'cancelled', label: 'SAP B1 Invoice' } });
+          records.push({ key, stamp, reversal: { reason: 'cancelled', label } });
           continue;
         }
-        records.push({ key, stamp, receipt: mapSapInvoice(row, this.clock.displayOffsetMinutes()) });
+        const receipt = mapSapInvoice(row, this.clock.displayOffsetMinutes());
+        records.push(
+          credit ? { key, stamp, receipt: asCreditMemo(receipt), credit: true } : { key, stamp, receipt },
+        );
       }
       if (records.length > 0) yield records;
       const last = rows.at(-1);
@@ -503,6 +510,21 @@ function docInstant(value: unknown, offsetMinutes: number): string | undefined {
   const text = textOf(value).trim();
   const day = /^(\d{4}-\d{2}-\d{2})(?:T00:00:00(?:\.0+)?Z?)?$/.exec(text);
   return day ? noonAtOffset(day[1], offsetMinutes) : erpInstant(value);
+}
+
+/**
+ * A credit memo (a return): the same document, its amounts and quantities taken off. Credit memos are
+ * numbered on their own, so the ref says which kind it is.
+ */
+function asCreditMemo(receipt: Receipt): Receipt {
+  const { subtotal, vat, grandTotal } = receipt.totals;
+  return {
+    ...receipt,
+    transaction: { ...receipt.transaction, ref: `CN-${receipt.transaction.ref}` },
+    items: receipt.items.map((i) => ({ ...i, qty: 0 - i.qty, lineTotal: 0 - i.lineTotal })),
+    totals: { subtotal: 0 - subtotal, vat: 0 - vat, grandTotal: 0 - grandTotal },
+    rawText: receipt.rawText.replace(/^SAP B1 Invoice/, 'SAP B1 Credit Memo'),
+  };
 }
 
 export function mapSapInvoice(invoice: Record<string, unknown>, offsetMinutes = 60): Receipt {

@@ -151,6 +151,8 @@ export class FakeSapB1 extends FakePeer {
   username = 'manager';
   password = 'sap-pass';
   invoices: Row[] = [];
+  /** A/R credit memos (returns), the CreditNotes entity, documents like invoices. */
+  creditNotes: Row[] = [];
   /** The next invoice requests get these HTTP statuses, one each. */
   invoiceStatuses: number[] = [];
   /** Answer invoice requests with this raw body instead. */
@@ -268,20 +270,21 @@ export class FakeSapB1 extends FakePeer {
       node.sessions.delete(this.cookie(req, 'B1SESSION'));
       return { status: 204 };
     }
-    if (req.path === '/b1s/v1/Invoices' && req.method === 'GET') {
+    const entity = /^\/b1s\/v1\/(Invoices|CreditNotes)$/.exec(req.path)?.[1];
+    if (entity !== undefined && req.method === 'GET') {
       const forced = this.invoiceStatuses.shift();
       if (forced !== undefined) return json(forced, sapError(-1, `forced ${forced}`));
       if (!node.sessions.has(this.cookie(req, 'B1SESSION'))) {
         return json(401, sapError(301, 'Invalid session or session already timeout.'));
       }
       if (this.invoiceBody !== undefined) return { status: 200, body: this.invoiceBody };
-      return this.invoicesPage(req);
+      return this.invoicesPage(req, entity);
     }
     return json(404, sapError(-1, 'Resource not found'));
   }
 
-  private invoicesPage(req: RecordedRequest): FakeAnswer {
-    let rows = this.invoices;
+  private invoicesPage(req: RecordedRequest, entity: string): FakeAnswer {
+    let rows = entity === 'CreditNotes' ? this.creditNotes : this.invoices;
     const filter = req.query.get('$filter');
     if (filter) {
       try {
@@ -318,12 +321,12 @@ export class FakeSapB1 extends FakePeer {
     const value = page.map((r) =>
       fields ? Object.fromEntries(fields.filter((f) => f in r).map((f) => [f, r[f]])) : r,
     );
-    const answer: Row = { 'odata.metadata': '$metadata#Invoices', value };
+    const answer: Row = { 'odata.metadata': `$metadata#${entity}`, value };
     if (skip + page.length < end) {
       const next = new URLSearchParams(req.query);
       next.set('$skip', String(skip + page.length));
       // Relative to the service root, as the service writes it.
-      answer['odata.nextLink'] = `Invoices?${decodeURIComponent(next.toString())}`;
+      answer['odata.nextLink'] = `${entity}?${decodeURIComponent(next.toString())}`;
     }
     const headers: Record<string, string> = prefer
       ? { 'Preference-Applied': `odata.maxpagesize=${pageSize}` }
