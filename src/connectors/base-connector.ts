@@ -21,6 +21,11 @@ export const POLL_OVERLAP_MS = 10 * 60 * 1000;
 /** The most pages and records one poll reads; the next poll goes on where this one stopped. */
 export const MAX_PAGES_PER_POLL = 50;
 export const MAX_RECORDS_PER_POLL = 10_000;
+/**
+ * A record read without its parts is held back for this many polls in a row; then it goes out as
+ * read, with a warning, rather than hold the stream's cursor back for good.
+ */
+export const MAX_HELD_POLLS = 3;
 export const MIN_POLL_INTERVAL_MIN = 1;
 const MINUTE_MS = 60_000;
 /** The longest delay a timer holds; a longer one would fire at once, every millisecond. */
@@ -137,6 +142,8 @@ export abstract class BaseConnector<
   /** The server's clock less ours, from the latest answer of the poll under way that told it. */
   private clockOffsetMs: number | undefined;
   private keeper: ConnectorMemoryStore | undefined;
+  /** Records held back for missing parts: the polls in a row each was, by key. */
+  private held = new Map<string, number>();
 
   constructor(config: C) {
     super();
@@ -240,6 +247,16 @@ export abstract class BaseConnector<
     return receipts;
   }
 
+  /**
+   * Whether a record read without its parts is held back this poll: not yet sent, and held fewer
+   * polls in a row than the bound.
+   */
+  private _holds(record: ErpRecord): boolean {
+    if (!record.receipt || record.incomplete !== true) return false;
+    if (this.book.sent(`${this.config.id}/${record.key}`)) return false;
+    return (this.held.get(record.key) ?? 0) + 1 < MAX_HELD_POLLS;
+  }
+
   /** Whether credit notes and reversals after upload go out as negative receipts. */
   protected _creditNotesOn(): boolean {
     return (this.config as { includeCreditNotes?: unknown }).includeCreditNotes === true;
@@ -316,6 +333,7 @@ export abstract class BaseConnector<
       const changed: string[] = [];
       const warnings: string[] = [];
       const creditNotes = this._creditNotesOn();
+      const heldNow = new Map<string, number>();
       for (const record of outcome.records) {
         // A record whose id did not come back is known by its ref rather than merged with others.
         const key =
@@ -342,7 +360,17 @@ export abstract class BaseConnector<
           }
           continue;
         }
-        if (record.incomplete) continue;
+        if (record.incomplete === true) {
+          if (heldNow.has(record.key)) continue;
+          if (this._holds(record)) {
+            heldNow.set(record.key, (this.held.get(record.key) ?? 0) + 1);
+            continue;
+          }
+          if (!this.book.sent(identity))
+            warnings.push(
+              `${record.receipt.transaction.ref || record.key} sent without all its lines: they could not be read in ${MAX_HELD_POLLS} polls`,
+            );
+        }
         if (record.credit && !creditNotes) {
           const ref = record.receipt.transaction.ref;
           if (this.book.note(`${identity}#held`, record.receipt) === 'new')
@@ -353,6 +381,8 @@ export abstract class BaseConnector<
         if (verdict === 'new') fresh.push({ receipt: record.receipt, identity });
         else if (verdict === 'changed') changed.push(record.receipt.transaction.ref || record.key);
       }
+      // Counts go on only for records still held; one sent or read whole starts afresh.
+      this.held = heldNow;
       const end = Date.now();
       this.setState({
         status: 'connected',
@@ -383,9 +413,9 @@ export abstract class BaseConnector<
       const since = this.book.cursor(stream) ?? startedAt - FIRST_LOOKBACK_MS;
       const read = await this._readStream(stream, since, budget);
       records.push(...read.records);
-      // A record read without its parts is read again from its stamp next time.
+      // A record read without its parts is read again from its stamp next time, a few times.
       let retryFrom = Infinity;
-      for (const r of read.records) if (r.receipt && r.incomplete && r.stamp < retryFrom) retryFrom = r.stamp;
+      for (const r of read.records) if (this._holds(r) && r.stamp < retryFrom) retryFrom = r.stamp;
       if (read.complete) {
         // From the start of this poll less the overlap, moved back further by a server clock that
         // runs behind ours. One that runs ahead is not followed: staying on our clock then only

@@ -351,6 +351,19 @@ describe('OdooConnector', () => {
     ]);
   });
 
+  it('an order whose lines never read is sent as read on the third poll, once, with a warning', async () => {
+    odoo.posOrders = [odoo.touch(order(1, { lines: [1] }))];
+    odoo.failLineReads.add('pos.order.line');
+    const c = new OdooConnector(cfg({ models: ['pos.order'] }));
+    const got: Receipt[] = [];
+    const warnings: string[] = [];
+    c.on('receipt', (r) => got.push(r));
+    c.on('notice', (m, level) => level === 'warn' && warnings.push(m));
+    for (let poll = 0; poll < 4; poll++) await c._poll();
+    expect(got.map((r) => [r.transaction.ref, r.items.length])).toEqual([['S/1', 0]]);
+    expect(warnings).toEqual(['S/1 sent without all its lines: they could not be read in 3 polls']);
+  });
+
   it('with no models a poll logs in, makes no data request and succeeds empty', async () => {
     const { state, receipts } = await firstPoll(new OdooConnector(cfg({ models: [] })));
     expect(state.status).toBe('connected');
