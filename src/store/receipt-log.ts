@@ -18,7 +18,7 @@ import {
   type DiskRecord,
   type HeadRecord,
 } from './receipt-log-records';
-import { LinkRefusedError, NotAFileError } from './safe-open';
+import { describeOpenFailure } from './safe-open';
 import { ENC_PREFIX, openSealed, sealText } from './sealing';
 
 export const RECEIPT_LOG_FILE_NAME = 'receipts.log';
@@ -72,21 +72,6 @@ export class ReceiptLogFullError extends Error {
 /** The log can't be opened: receipts are refused, with this message, until it can. */
 export class ReceiptLogUnavailableError extends Error {
   readonly code = 'LOG_UNAVAILABLE';
-}
-
-/** What is wrong with a log file that doesn't open, and how the merchant puts it right. */
-export function describeOpenFailure(err: unknown, file: string): string {
-  const name = path.basename(file);
-  if (err instanceof LinkRefusedError || err instanceof NotAFileError) return err.message;
-  const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'EACCES' || code === 'EPERM')
-    return (
-      `${name} can't be opened: permission denied. It likely belongs to another account ` +
-      `(left by a run with sudo). Give it back to this account (sudo chown "$USER" "${file}") ` +
-      `and the agent takes receipts again.`
-    );
-  if (code === 'EROFS') return `${name} can't be opened: the disk is read-only (${file}).`;
-  return `${name} can't be opened: ${err instanceof Error ? err.message : String(err)} (${file}).`;
 }
 
 export class ReceiptLog {
@@ -423,7 +408,7 @@ export class ReceiptLog {
       exists = this.file.openExisting();
     } catch (err) {
       // Tried again at the next use: the merchant may put it right while the agent runs.
-      const message = describeOpenFailure(err, this.filePath);
+      const message = describeOpenFailure(err, this.filePath, 'the agent takes receipts again');
       if (this.trouble?.message !== message) this.diagnostic(`[receipt-log] ${message}`);
       this.trouble = new ReceiptLogUnavailableError(message);
       return;

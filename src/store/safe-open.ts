@@ -82,3 +82,18 @@ export function readTextNoFollow(file: string): string | undefined {
 export function refuseLink(file: string): void {
   if (isLink(file)) throw new LinkRefusedError(file);
 }
+
+/** What is wrong with one of the agent's files that doesn't open, and how the merchant puts it right. */
+export function describeOpenFailure(err: unknown, file: string, then: string): string {
+  const name = path.basename(file);
+  if (err instanceof LinkRefusedError || err instanceof NotAFileError) return `${err.message}; then ${then}.`;
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EACCES' || code === 'EPERM')
+    return (
+      `${name} can't be opened: permission denied. It likely belongs to another account ` +
+      `(left by a run with sudo). Give it back to this account (sudo chown "$USER" "${file}") ` +
+      `and ${then}.`
+    );
+  if (code === 'EROFS') return `${name} can't be opened: the disk is read-only (${file}).`;
+  return `${name} can't be opened: ${err instanceof Error ? err.message : String(err)} (${file}).`;
+}
