@@ -45,6 +45,7 @@ export function openNoFollow(file: string, flags: number, mode = 0o600): number 
     const code = (err as NodeJS.ErrnoException).code;
     // Linux and macOS answer ELOOP for a link under O_NOFOLLOW; the BSDs answer EMLINK.
     if ((code === 'ELOOP' || code === 'EMLINK') && isLink(file)) throw new LinkRefusedError(file);
+    if (code === 'EISDIR') throw new NotAFileError(file);
     throw err;
   }
   try {
