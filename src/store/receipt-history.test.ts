@@ -137,7 +137,9 @@ describe('receipt history file', () => {
     expect(back.list({ limit: 1 }).entries[0].id).toBe(`e${more - 1}`);
     expect(back.list({ after: `e${more + 2}` }).entries.map((e) => e.id)).toEqual([`e${more + 1}`]);
   });
+});
 
+describe('receipt history writes', () => {
   it('logs a failed write once and never throws into the capture path', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'blocker'), '');

@@ -114,7 +114,9 @@ describe('receipt log', () => {
     );
     expect(refs(openLog())).toEqual(['A', 'C']);
   });
+});
 
+describe('receipt log sealing and compaction', () => {
   it('seals receipts at rest and keeps, uncounted, those sealed on another computer', async () => {
     const key = randomBytes(32);
     const log = openLog({ cipher: createAesGcmCipher(key) });
@@ -226,7 +228,9 @@ describe('receipt log', () => {
       await reopened.close();
     }
   });
+});
 
+describe('receipt log limits, failed writes and the import', () => {
   it('refuses a receipt past its limit and keeps everything it holds', async () => {
     const log = openLog({ maxReceipts: 2 });
     await log.journalAdd('a', receipt('A'), AT);
