@@ -188,7 +188,7 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
   });
 
   // Files that don't open at start are said in the log; what can run goes on running.
-  for (const problem of [configStore.getReceiptLog().problem, history?.problem])
+  for (const problem of [configStore.receiptLogProblem(), history?.problem])
     if (problem) agentService.activity.log('system', 'error', problem);
 
   const virtualPrinter: VirtualPrinterControl = {

@@ -141,6 +141,11 @@ export class ConfigStore {
     return this.log;
   }
 
+  /** Why the receipt log can't be opened, without loading the store; undefined while it opens. */
+  receiptLogProblem(): string | undefined {
+    return this.log.problem;
+  }
+
   // ------------------------------------------------------------ operations
 
   getDataDir(): string {
