@@ -6,7 +6,6 @@ import path from 'node:path';
 import { toQueuedReceipt, type QueuedReceipt, type Receipt } from '../model/receipt';
 import type { QueueEntry } from '../model/ports';
 import { NO_CIPHER, cipherStateOf, type Cipher } from '../model/cipher';
-import { crc32 } from './crc32';
 import { RecordFile, type Compacted, type LiveLine } from './record-log';
 import {
   HEADER_LINE,
@@ -39,8 +38,11 @@ interface Slot {
   line: Buffer | undefined;
   /** At start-up only: whether the record's receipt is a sealed text. */
   sealed: boolean | undefined;
-  /** A journaled receipt's check of its queued form: the same receipt queued moves by a short record. */
-  sum: number | undefined;
+  /**
+   * A journaled receipt's queued form, while it is journaled in this run: the same receipt queued
+   * moves by a short record. Let go once it moves or leaves.
+   */
+  json: string | undefined;
 }
 
 type Kind = 'J' | 'Q';
@@ -181,10 +183,10 @@ export class ReceiptLog {
   journalAdd(id: string, receipt: Receipt | QueuedReceipt | unknown, capturedAt: string): Promise<void> {
     const refused = this.refusal(this.journal.has(id) || this.queue.has(id) ? 0 : 1);
     if (refused) return Promise.reject(refused);
-    const disk = this.diskReceipt(receipt);
+    const json = JSON.stringify(toQueuedReceipt(receipt));
     const slot = newSlot(id, capturedAt, 0, 0);
-    slot.sum = disk.sum;
-    return this.append(receiptLine('J', id, capturedAt, disk.text), id, slot, () => {
+    slot.json = json;
+    return this.append(receiptLine('J', id, capturedAt, this.sealedJson(json)), id, slot, () => {
       this.journal.delete(id);
       this.journal.set(id, slot);
     });
@@ -210,7 +212,7 @@ export class ReceiptLog {
     if (unavailable) return Promise.reject(unavailable);
     const journaled = this.journal.get(id);
     const json = JSON.stringify(toQueuedReceipt(receipt));
-    if (journaled && journaled.sum !== undefined && journaled.sum === checkOf(json)) {
+    if (journaled && journaled.json === json) {
       const at = journaled.capturedAt === capturedAt ? undefined : capturedAt;
       const before = journaled.capturedAt;
       return this.append(
@@ -219,17 +221,21 @@ export class ReceiptLog {
         undefined,
         () => {
           journaled.capturedAt = capturedAt;
+          journaled.json = undefined;
           this.journal.delete(id);
           this.queue.delete(id);
           this.queue.set(id, journaled);
         },
-        () => void (journaled.capturedAt = before),
+        () => {
+          journaled.capturedAt = before;
+          journaled.json = json;
+        },
       );
     }
     const full = this.refusal(journaled || this.queue.has(id) ? 0 : 1);
     if (full) return Promise.reject(full);
     const slot = newSlot(id, capturedAt, 0, 0);
-    return this.append(receiptLine('Q', id, capturedAt, this.sealedJson(json).text), id, slot, () => {
+    return this.append(receiptLine('Q', id, capturedAt, this.sealedJson(json)), id, slot, () => {
       this.journal.delete(id);
       this.queue.delete(id);
       this.queue.set(id, slot);
@@ -272,7 +278,7 @@ export class ReceiptLog {
       if (this.journal.has(e.id) || this.queue.has(e.id) || this.held.has(e.id)) continue;
       const kind = e.kind === 'journal' ? 'J' : 'Q';
       const sealed = typeof e.receipt === 'string' && e.receipt.startsWith(ENC_PREFIX);
-      const r = sealed ? JSON.stringify(e.receipt) : this.diskReceipt(e.receipt).text;
+      const r = sealed ? JSON.stringify(e.receipt) : this.diskReceipt(e.receipt);
       const line = receiptLine(kind, e.id, e.capturedAt, r);
       lines.push(line);
       const held = sealed && this.tryOpen(e.receipt as string) === undefined;
@@ -309,19 +315,18 @@ export class ReceiptLog {
   }
 
   /** The receipt's JSON text as the file holds it: the queued form, sealed when this computer can seal. */
-  private diskReceipt(receipt: unknown): { text: string; sum: number } {
+  private diskReceipt(receipt: unknown): string {
     return this.sealedJson(JSON.stringify(toQueuedReceipt(receipt)));
   }
 
-  private sealedJson(json: string): { text: string; sum: number } {
-    const sum = checkOf(json);
-    if (cipherStateOf(this.cipher) !== 'secure') return { text: json, sum };
+  private sealedJson(json: string): string {
+    if (cipherStateOf(this.cipher) !== 'secure') return json;
     try {
       // A sealed text is base64 after its prefix: nothing in it needs escaping.
-      return { text: `"${sealText(this.cipher, json)}"`, sum };
+      return `"${sealText(this.cipher, json)}"`;
     } catch {
       // Left in the clear: losing the receipt would be worse than storing it unsealed.
-      return { text: json, sum };
+      return json;
     }
   }
 
@@ -521,7 +526,7 @@ export class ReceiptLog {
   private reframed(slot: Slot, kind: Kind): Buffer | undefined {
     const record = this.recordOf(slot);
     if (!record) return undefined;
-    const r = typeof record.r === 'string' ? JSON.stringify(record.r) : this.diskReceipt(record.r).text;
+    const r = typeof record.r === 'string' ? JSON.stringify(record.r) : this.diskReceipt(record.r);
     return receiptLine(kind, slot.id, slot.capturedAt, r);
   }
 
@@ -546,11 +551,7 @@ export class ReceiptLog {
 
 /** Every slot built with the same members in the same order, so they share one compact shape. */
 function newSlot(id: string, capturedAt: string, pos: number, len: number): Slot {
-  return { id, capturedAt, pos, len, line: undefined, sealed: undefined, sum: undefined };
-}
-
-function checkOf(json: string): number {
-  return crc32(Buffer.from(json, 'utf8'));
+  return { id, capturedAt, pos, len, line: undefined, sealed: undefined, json: undefined };
 }
 
 function liveLen(a: Slot | undefined, b: Slot | undefined): number {

@@ -36,6 +36,20 @@ const ENTRY: HistoryDetail = {
 };
 
 let base: string;
+
+/** Waits (a few seconds at most) until no process of `uid` is left. */
+async function untilNoProcessOf(uid: number): Promise<void> {
+  const mine = (): boolean =>
+    fs.readdirSync('/proc').some((p) => {
+      if (!/^\d+$/.test(p)) return false;
+      try {
+        return fs.statSync(path.join('/proc', p)).uid === uid;
+      } catch {
+        return false;
+      }
+    });
+  for (let i = 0; i < 100 && mine(); i++) await new Promise((r) => setTimeout(r, 50));
+}
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
 interface Said {
@@ -182,7 +196,14 @@ describe.skipIf(accountSkipReason !== '')('files left to root by a run with sudo
       expect(second).toMatchObject({ took: 'taken', journal: 1 });
       expect(second.problem).toBeUndefined();
     } finally {
-      child.kill();
+      // The account is removed after: nothing of it may still run then (its esbuild helper included).
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.stdin.end();
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
+        child.kill('SIGKILL');
+      }
+      await untilNoProcessOf(account.uid);
     }
     const back = new ReceiptLog({ dataDir, diagnostic: () => undefined });
     expect(back.queued().map((e) => e.id)).toEqual(['root-1']);
