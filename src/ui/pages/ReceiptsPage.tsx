@@ -417,6 +417,7 @@ export function ReceiptView({
       <ActionError action={savePrintJob} />
       <ActionError action={copyText} />
       {note ? <div className={`note ${note.tone}`}>{note.text}</div> : null}
+      {detail.printJobNotKept ? <div className="note">{detail.printJobNotKept}</div> : null}
       <div className="receipt-view">
         {detail.lines ? <Paper lines={detail.lines} highlight={lit} /> : null}
         <div className="card stack read" aria-label="What was read">
