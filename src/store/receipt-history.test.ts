@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAesGcmCipher } from './aes-gcm-cipher';
 import { HISTORY_MAX_LINE_BYTES, ReceiptHistory } from './receipt-history';
-import { frameLine } from './record-log';
+import { frameLine } from './record-frame';
 import { NO_CIPHER, type Cipher } from '../model/cipher';
 import {
   HISTORY_MAX_ENTRIES,

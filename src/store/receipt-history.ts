@@ -9,7 +9,8 @@ import { z } from 'zod';
 import type { Cipher } from '../model/cipher';
 import { cipherStateOf } from '../model/cipher';
 import { errorMessage } from '../model/drop';
-import { decodeRecord, frameLine, LINE_HEAD_BYTES, RecordFile, type LiveLine } from './record-log';
+import { decodeRecord, frameLine, LINE_HEAD_BYTES } from './record-frame';
+import { RecordFile, type LiveLine } from './record-log';
 import { describeOpenFailure } from './safe-open';
 import { ENC_PREFIX, openSealed, sealText } from './sealing';
 import {

@@ -3,7 +3,7 @@
 // from the bytes; anything written otherwise (by hand, an older agent) goes through the JSON reader
 // and the schema.
 import { z } from 'zod';
-import { decodeRecord, frameLine, LINE_HEAD_BYTES } from './record-log';
+import { decodeRecord, frameLine, LINE_HEAD_BYTES } from './record-frame';
 import { ENC_PREFIX } from './sealing';
 
 /**

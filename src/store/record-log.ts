@@ -6,72 +6,15 @@
 // old one between two writes. The receipt log and the receipt history are both written this way.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { z } from 'zod';
-import { crc32 } from './crc32';
+import { lineChecks } from './record-frame';
+import { readAll, syncFolder, truncateQuietly, writeAll, writeAllSync } from './file-io';
 import { APPEND_EXISTING, APPEND_OR_CREATE, openNoFollow } from './safe-open';
 
-/** Eight hex digits and a space before each record's body. */
-export const LINE_HEAD_BYTES = 9;
 const READ_CHUNK_BYTES = 1024 * 1024;
 /** Compaction copies this many records, then lets intake run. */
 export const COMPACT_STEP_RECORDS = 256;
 /** Compaction catches up with new appends until no more than this is left for its short final step. */
 export const COMPACT_CATCH_UP_BYTES = 256 * 1024;
-
-const HEX = Buffer.from('0123456789abcdef', 'latin1');
-
-/** One record's line for a body text: its checksum, a space, the body, a line feed. */
-export function frameLine(body: string): Buffer {
-  const len = Buffer.byteLength(body, 'utf8');
-  const line = Buffer.allocUnsafe(LINE_HEAD_BYTES + len + 1);
-  line.write(body, LINE_HEAD_BYTES, len, 'utf8');
-  let sum = crc32(line, LINE_HEAD_BYTES, LINE_HEAD_BYTES + len);
-  for (let i = 7; i >= 0; i--) {
-    line[i] = HEX[sum & 0xf];
-    sum >>>= 4;
-  }
-  line[8] = 0x20;
-  line[LINE_HEAD_BYTES + len] = 0x0a;
-  return line;
-}
-
-/** The 8 hex digits at buf[at], or -1. */
-function hex8(buf: Buffer, at: number): number {
-  let n = 0;
-  for (let i = at; i < at + 8; i++) {
-    const c = buf[i];
-    const d =
-      c >= 0x30 && c <= 0x39
-        ? c - 0x30
-        : c >= 0x61 && c <= 0x66
-          ? c - 0x57
-          : c >= 0x41 && c <= 0x46
-            ? c - 0x37
-            : -1;
-    if (d < 0) return -1;
-    n = n * 16 + d;
-  }
-  return n;
-}
-
-/** Whether the line buf[start, end) (end at its line feed) passes its check; its body starts 9 bytes in. */
-export function lineChecks(buf: Buffer, start: number, end: number): boolean {
-  if (end - start < LINE_HEAD_BYTES + 1 || buf[start + 8] !== 0x20) return false;
-  const want = hex8(buf, start);
-  return want >= 0 && crc32(buf, start + LINE_HEAD_BYTES, end) === want;
-}
-
-/** A body's JSON text read through its schema: undefined when it is not JSON or not of the shape. */
-export function decodeRecord<T>(schema: z.ZodType<T>, text: string): T | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  const parsed = schema.safeParse(value);
-  return parsed.success ? parsed.data : undefined;
-}
 
 /** What one scan of the file found. */
 export interface ScanResult {
@@ -504,52 +447,5 @@ export class RecordFile<K = unknown> {
     for (const name of names)
       if (name.startsWith(`${base}.`) && name.endsWith('.compact'))
         fs.rmSync(path.join(this.dir, name), { force: true });
-  }
-}
-
-async function readAll(fd: number, buf: Buffer, position: number): Promise<void> {
-  let off = 0;
-  while (off < buf.length) {
-    const n = await new Promise<number>((resolve, reject) =>
-      fs.read(fd, buf, off, buf.length - off, position + off, (e, read) => (e ? reject(e) : resolve(read))),
-    );
-    if (n <= 0) throw new Error('the log ended early');
-    off += n;
-  }
-}
-
-async function writeAll(fd: number, bytes: Buffer): Promise<void> {
-  let off = 0;
-  while (off < bytes.length) {
-    const n = await new Promise<number>((resolve, reject) =>
-      fs.write(fd, bytes, off, bytes.length - off, null, (e, written) => (e ? reject(e) : resolve(written))),
-    );
-    off += n;
-  }
-}
-
-export function writeAllSync(fd: number, bytes: Buffer): void {
-  let off = 0;
-  while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off, null);
-}
-
-function truncateQuietly(fd: number, size: number): void {
-  try {
-    fs.ftruncateSync(fd, size);
-  } catch {
-    // A tail left behind fails its check at the next start and is cut off then.
-  }
-}
-
-function syncFolder(dir: string): void {
-  try {
-    const fd = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    // Not every system can flush a folder (Windows); the rename itself is atomic.
   }
 }
