@@ -1,7 +1,10 @@
-// Intake while the cloud is away: receipts per second that the agent's routing takes (parsed, journaled,
-// queued, each on disk before it counts) with 10, 10,000 and 100,000 already queued, beside a bare
-// append-and-fdatasync writer on the same disk in the same run. Then the memory with 100,000 queued,
-// and a flush of 50,000 queued receipts to the reference cloud. Run: npx tsx bench/intake.ts
+// Intake in bursts while the cloud is away. First the store's intake, what durability asks of each
+// receipt already read: an id, its sealed record journaled (on disk before it counts as taken), then
+// moved to the offline queue; beside it, in the same run on the same disk, a bare group-commit writer
+// (appends of the same record size that arrive together share one write and one fdatasync) and a bare
+// append+fdatasync per record. Then the whole routing (reading the print job included) with 10, 10,000
+// and 100,000 already queued, the memory with 100,000 queued, and a flush of 50,000 queued receipts to
+// the reference cloud. Run: npx tsx bench/intake.ts
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +16,7 @@ import { ReceiptDispatcher } from '../src/agent/dispatch';
 import { parseEscPos } from '../src/capture/escpos-parser';
 import { CloudClient } from '../src/cloud/cloud-client';
 import { OfflineQueue } from '../src/cloud/offline-queue';
-import type { Receipt } from '../src/model/receipt';
+import { makeId, type Receipt } from '../src/model/receipt';
 import { createAesGcmCipher } from '../src/store/aes-gcm-cipher';
 import { ConfigStore } from '../src/store/config-store';
 import { startDevCloud } from '../tools/dev-cloud/server';
@@ -21,6 +24,9 @@ import { tillReceipt } from '../test/e2e/helpers/peers';
 
 const BACKLOGS = [10, 10_000, 100_000];
 const INTAKE = 4_096;
+/** Receipts taken by the store's intake, and appended by the bare writers. */
+const STORE_INTAKE = 16_384;
+const WARM_UP = 4_096;
 /** Receipts arriving together: a till burst, or several tills at once. */
 const BURST = 64;
 const FLUSHED = 50_000;
@@ -88,19 +94,75 @@ async function anchorEach(dir: string, recordBytes: number): Promise<number> {
   return INTAKE / s;
 }
 
-/** The bare writer: the same record bytes, appended in the same bursts, one fdatasync per burst. */
-async function anchor(dir: string, recordBytes: number): Promise<number> {
+/**
+ * The bare group-commit writer: each record its own append (and promise), those that arrive while a
+ * write is on its way joined into the next write and its one fdatasync. Nothing else: no framing,
+ * no check, no sealing.
+ */
+async function anchorGroupCommit(dir: string, recordBytes: number, count: number): Promise<number> {
   fs.mkdirSync(dir, { recursive: true });
-  const fd = fs.openSync(path.join(dir, 'bare.log'), 'a');
-  const burst = Buffer.alloc(recordBytes * BURST, 0x61);
+  const fd = fs.openSync(path.join(dir, 'bare-group.log'), 'a');
+  let pending: { bytes: Buffer; done: () => void }[] = [];
+  let writing = false;
+  const writeLoop = async (): Promise<void> => {
+    writing = true;
+    await Promise.resolve();
+    while (pending.length > 0) {
+      const batch = pending;
+      pending = [];
+      const bytes = Buffer.concat(batch.map((p) => p.bytes));
+      await new Promise<void>((res, rej) => fs.write(fd, bytes, (e) => (e ? rej(e) : res())));
+      await new Promise<void>((res, rej) => fs.fdatasync(fd, (e) => (e ? rej(e) : res())));
+      for (const p of batch) p.done();
+    }
+    writing = false;
+  };
+  const append = (bytes: Buffer): Promise<void> =>
+    new Promise<void>((done) => {
+      pending.push({ bytes, done });
+      if (!writing) void writeLoop();
+    });
   const t0 = performance.now();
-  for (let done = 0; done < INTAKE; done += BURST) {
-    await new Promise<void>((res, rej) => fs.write(fd, burst, (e) => (e ? rej(e) : res())));
-    await new Promise<void>((res, rej) => fs.fdatasync(fd, (e) => (e ? rej(e) : res())));
-  }
+  for (let done = 0; done < count; done += BURST)
+    await Promise.all(Array.from({ length: BURST }, () => append(Buffer.alloc(recordBytes, 0x61))));
   const s = (performance.now() - t0) / 1000;
   fs.closeSync(fd);
-  return INTAKE / s;
+  return count / s;
+}
+
+/** The store's intake in bursts: id, sealed journal record, move to the queue; each awaited to disk. */
+async function storeIntake(
+  dirName: string,
+  count: number,
+): Promise<{ taken: number; queued: number; bytesPerReceipt: number }> {
+  const store = openStore(path.join(root, dirName));
+  const log = store.getReceiptLog();
+  const read = parseEscPos(tillReceipt({ ref: 'T0' }));
+  const receipts = Array.from({ length: BURST }, (_, i) => ({
+    ...read,
+    transaction: { ...read.transaction, ref: `T${i}` },
+  }));
+  const at = new Date().toISOString();
+  let t0 = performance.now();
+  const ids: string[] = [];
+  for (let done = 0; done < count; done += BURST)
+    await Promise.all(
+      receipts.map((r) => {
+        const id = makeId();
+        ids.push(id);
+        return log.journalAdd(id, r, at);
+      }),
+    );
+  const taken = count / ((performance.now() - t0) / 1000);
+  const bytesPerReceipt = log.fileBytes / count;
+  t0 = performance.now();
+  for (let done = 0; done < count; done += BURST)
+    await Promise.all(receipts.map((r, i) => log.enqueue(ids[done + i], r, at)));
+  const moved = count / ((performance.now() - t0) / 1000);
+  if (log.queueSize !== count) throw new Error(`queued ${log.queueSize}, expected ${count}`);
+  await log.close();
+  // Journaled then queued: the two steps one after the other.
+  return { taken, queued: 1 / (1 / taken + 1 / moved), bytesPerReceipt };
 }
 
 /** The agent's intake: bursts of print jobs through the routing while the cloud is away. */
@@ -165,6 +227,21 @@ async function main(): Promise<void> {
     console.error('bench/intake: time limit reached');
     process.exit(1);
   }, BENCH_LIMIT_MS);
+  // A first, untimed run of each warms the code up, so neither figure counts the compiler's work.
+  const warm = await storeIntake('store-warm-up', WARM_UP);
+  await anchorGroupCommit(path.join(root, 'anchor-warm-up'), Math.round(warm.bytesPerReceipt), WARM_UP);
+  const own = await storeIntake('store-intake', STORE_INTAKE);
+  const recordBytes = Math.round(own.bytesPerReceipt);
+  const group = await anchorGroupCommit(path.join(root, 'anchor'), recordBytes, STORE_INTAKE);
+  const bareEach = await anchorEach(path.join(root, 'anchor'), recordBytes);
+  figure(`store_intake_bursts_of_${BURST}_per_s`, own.taken, 'receipts/s');
+  figure(`store_intake_and_queue_bursts_of_${BURST}_per_s`, own.queued, 'receipts/s');
+  figure(`bare_group_commit_bursts_of_${BURST}_per_s`, group, 'receipts/s');
+  figure('bare_append_fdatasync_each_per_s', bareEach, 'receipts/s');
+  console.log(`store_intake_share_of_bare_group_commit: ${(own.taken / group).toFixed(2)} x`);
+  console.log(`store_intake_and_queue_share_of_bare_group_commit: ${(own.queued / group).toFixed(2)} x`);
+  figure('journal_record_bytes', own.bytesPerReceipt, 'bytes');
+
   const rates: number[] = [];
   let bytes = 0;
   for (const backlog of BACKLOGS) {
@@ -172,15 +249,12 @@ async function main(): Promise<void> {
     rates.push(r.rate);
     bytes = r.bytesPerReceipt;
   }
-  const bare = await anchor(path.join(root, 'anchor'), Math.round(bytes));
-  const bareEach = await anchorEach(path.join(root, 'anchor'), Math.round(bytes));
-  BACKLOGS.forEach((b, i) => figure(`intake_${b}_queued_per_s`, rates[i], 'receipts/s'));
-  figure('bare_append_fdatasync_each_per_s', bareEach, 'receipts/s');
-  figure(`bare_append_fdatasync_bursts_of_${BURST}_per_s`, bare, 'receipts/s');
-  console.log(`intake_share_of_bare_each: ${(Math.min(...rates) / bareEach).toFixed(2)} x`);
-  console.log(`intake_share_of_bare_bursts: ${(Math.min(...rates) / bare).toFixed(2)} x`);
-  console.log(`intake_spread_10_to_100000: ${(Math.max(...rates) / Math.min(...rates)).toFixed(2)} x`);
-  figure('log_bytes_per_receipt', bytes, 'bytes');
+  BACKLOGS.forEach((b, i) => figure(`routing_intake_${b}_queued_per_s`, rates[i], 'receipts/s'));
+  console.log(`routing_intake_share_of_bare_group_commit: ${(Math.min(...rates) / group).toFixed(2)} x`);
+  console.log(
+    `routing_intake_spread_10_to_100000: ${(Math.max(...rates) / Math.min(...rates)).toFixed(2)} x`,
+  );
+  figure('routing_log_bytes_per_receipt', bytes, 'bytes');
 
   // The memory of a fresh process that opens a log holding 100,000 queued receipts (the agent at start).
   const bigDir = path.join(root, `intake-${BACKLOGS[BACKLOGS.length - 1]}`);

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createSafeStorageCipher, type SafeStorageLike } from '../src/shell/electron/safe-storage-cipher';
 import { createAesGcmCipher, openKeychainCipher, type Keychain } from '../src/shell/headless/keychain-cipher';
 import { ConfigStore } from '../src/store/config-store';
+import { IV_POOL_COUNT } from '../src/store/aes-gcm-cipher';
 import { WARNING_HELD_CREDENTIALS } from '../src/store/sealing';
 import {
   macKeychain,
@@ -82,6 +83,14 @@ describe('AES-256-GCM cipher', () => {
     expect(() => a.decrypt(t)).toThrow();
     expect(() => a.decrypt(Buffer.alloc(10))).toThrow();
     expect(() => createAesGcmCipher(randomBytes(16))).toThrow();
+  });
+
+  it('never gives two seals one nonce, across many refills of its pool', () => {
+    const a = createAesGcmCipher(randomBytes(32));
+    const nonces = Array.from({ length: 5 * IV_POOL_COUNT + 3 }, () =>
+      a.encrypt('x').subarray(0, 12).toString('hex'),
+    );
+    expect(new Set(nonces).size).toBe(nonces.length);
   });
 });
 

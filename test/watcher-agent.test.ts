@@ -59,7 +59,7 @@ describe('folder watcher in the agent', () => {
     fs.writeFileSync(path.join(folder, 'sale-1042.csv'), EXPORT);
     await until(() => cloud!.received.receipts.length === 1 && processed(folder).length === 1, 'the upload');
     const [got] = cloud.received.receipts;
-    expect(got.id).toMatch(/^dw_\d+_[0-9a-z]{4}$/);
+    expect(got.id).toMatch(/^dw_[0-9a-f]{16}_1$/);
     expect(got.receipt).toMatchObject({
       transaction: { ref: '1042', cashierId: 'JO' },
       totals: { grandTotal: 8500000 },
@@ -70,6 +70,32 @@ describe('folder watcher in the agent', () => {
 
     agent.watcher.saveDirWatcherConfig({ enabled: false });
     expect(logs.at(-1)).toBe('system/warn Dir-watcher stopped');
+  });
+
+  it('gives the same sale one receipt: the file dropped twice, and read again after a restart', async () => {
+    cloud = await startDevCloud({ port: 0, apiKeys: [KEY] });
+    const first = makeAgent(cloud.url);
+    first.service.start();
+    await until(() => first.logs.includes('system/success Dir-watcher active'), 'the watcher');
+    fs.writeFileSync(path.join(first.folder, 'sale-1042.csv'), EXPORT);
+    await until(() => processed(first.folder).length === 1, 'the first move');
+    // The same export again under the name a copy gets.
+    fs.writeFileSync(path.join(first.folder, 'sale-1042 (1).csv'), EXPORT);
+    await until(() => processed(first.folder).length === 2, 'the second move');
+    await first.service.stop();
+
+    // A restart on the same data folder, and the file read once more (left behind by a failed move).
+    const again = buildAgent(path.join(tmp, 'data'), 'office-pc');
+    service = again.service;
+    again.service.start();
+    await until(() => again.logs.includes('system/success Dir-watcher active'), 'the watcher again');
+    fs.writeFileSync(path.join(first.folder, 'sale-1042.csv'), EXPORT);
+    await until(() => processed(first.folder).length === 3, 'the third move');
+    await until(() => again.logs.includes('capture/success Uploaded: sale-1042.csv'), 'the upload again');
+    expect(first.logs.filter((l) => l.startsWith('capture/success Uploaded:'))).toHaveLength(2);
+    // Three uploads of one sale, under one id: the cloud keeps one receipt.
+    expect(cloud.received.receiptEvents).toBe(3);
+    expect(cloud.received.receipts).toHaveLength(1);
   });
 
   it('queues the receipt while the cloud is down and still moves the file', async () => {

@@ -78,7 +78,13 @@ export class ActivityService {
     if (snapshot.lastError !== undefined) snapshot.lastError = store.redactSecrets(snapshot.lastError);
     const log = store.getReceiptLog();
     snapshot.pendingQueueCount = log.queueSize;
-    const backlog = [queueWarning(snapshot.pendingQueueCount, log.oldestQueuedAt()), this.keepTrouble]
+    // A log that doesn't open is said once, also when a refused receipt has said it already.
+    const unopened = this.keepTrouble?.includes(log.problem ?? '\0') ? undefined : log.problem;
+    const backlog = [
+      unopened,
+      queueWarning(snapshot.pendingQueueCount, log.oldestQueuedAt()),
+      this.keepTrouble,
+    ]
       .filter((w) => w !== undefined)
       .join(' ');
     if (backlog !== '') snapshot.queueWarning = backlog;

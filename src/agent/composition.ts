@@ -187,6 +187,10 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
           },
   });
 
+  // Files that don't open at start are said in the log; what can run goes on running.
+  for (const problem of [configStore.receiptLogProblem(), history?.problem])
+    if (problem) agentService.activity.log('system', 'error', problem);
+
   const virtualPrinter: VirtualPrinterControl = {
     name: PRINTER_NAME,
     isPrinterInstalled: () => isPrinterInstalled(printerOptions),

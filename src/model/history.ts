@@ -25,6 +25,10 @@ export const HISTORY_MAX_AGE_MS = 30 * 24 * 60 * 60_000;
 export const HISTORY_MAX_ENTRIES = 20_000;
 /** Only the most recent print jobs keep their bytes (for support). */
 export const HISTORY_MAX_RAW_JOBS = 500;
+/** A print job larger than this keeps its text and reading, not its bytes. */
+export const HISTORY_MAX_RAW_JOB_BYTES = 1024 * 1024;
+/** The bytes of every kept print job together: past it, the oldest jobs' bytes go first. */
+export const HISTORY_MAX_RAW_BYTES = 32 * 1024 * 1024;
 export const HISTORY_PAGE_SIZE = 50;
 export const HISTORY_MAX_PAGE = 200;
 export const HISTORY_CHART_DAYS = 7;
@@ -94,6 +98,8 @@ export interface HistoryDetail extends HistorySummary {
   connector?: string;
   /** The till a network-captured job came from (its address). */
   sender?: string;
+  /** Why the print job's bytes were not kept (too large to keep). */
+  printJobNotKept?: string;
 }
 
 export interface HistoryQuery {
@@ -112,6 +118,8 @@ export interface HistoryPage {
   entries: HistorySummary[];
   /** Pass as `after` for the next page; absent at the end. */
   next?: string;
+  /** Why the receipts kept before this run can't be shown (the history file can't be read). */
+  problem?: string;
 }
 
 export interface SourceTally {

@@ -8,6 +8,9 @@ describe('makeId', () => {
       const ids = Array.from({ length: 50 }, () => makeId());
       for (const id of ids) expect(id).toMatch(/^1700000000123-[0-9a-z]{6}$/);
       expect(new Set(ids).size).toBeGreaterThan(45);
+      // Past several refills of the pooled random bytes, the random parts stay spread out.
+      const many = Array.from({ length: 20_000 }, () => makeId().slice(-6));
+      expect(new Set(many).size).toBeGreaterThan(19_990);
     } finally {
       vi.useRealTimers();
     }

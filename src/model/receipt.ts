@@ -49,16 +49,30 @@ export type IdentifiedReceipt = Receipt & { id: string };
 
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
+/** Random bytes are drawn this many at a time: one fill serves hundreds of ids, not one each. */
+export const RANDOM_POOL_BYTES = 4096;
+let pool: Uint8Array<ArrayBuffer> | undefined;
+let poolAt = RANDOM_POOL_BYTES;
+
+/** The next byte of the pool, each one handed out once. */
+function randomByte(): number {
+  if (poolAt >= RANDOM_POOL_BYTES || pool === undefined) {
+    // Web Crypto is there in Node and in the window alike.
+    pool ??= new Uint8Array(RANDOM_POOL_BYTES);
+    globalThis.crypto.getRandomValues(pool);
+    poolAt = 0;
+  }
+  return pool[poolAt++];
+}
+
 /** `count` random base-36 characters (0-9, a-z), the random part of the agent's ids. */
 export function randomBase36(count: number): string {
-  // Web Crypto is there in Node and in the window alike; 252 is the largest multiple of 36 below 256,
-  // so rejecting bytes past it keeps every character equally likely.
+  // 252 is the largest multiple of 36 below 256, so rejecting bytes past it keeps every character
+  // equally likely.
   let rand = '';
-  const bytes = new Uint8Array(count * 2);
   while (rand.length < count) {
-    globalThis.crypto.getRandomValues(bytes);
-    for (let i = 0; i < bytes.length && rand.length < count; i++)
-      if (bytes[i] < 252) rand += ID_ALPHABET[bytes[i] % 36];
+    const b = randomByte();
+    if (b < 252) rand += ID_ALPHABET[b % 36];
   }
   return rand;
 }

@@ -8,6 +8,7 @@ import { toQueuedReceipt, type QueuedReceipt } from '../model/receipt';
 import { NO_CIPHER, cipherStateOf, type Cipher } from '../model/cipher';
 import { ENC_PREFIX, openSealed, sealText } from './sealing';
 import { writeFileAtomic } from './atomic-file';
+import { LinkRefusedError, readTextNoFollow } from './safe-open';
 
 export const AGENT_STATE_FILE_NAME = 'agent-state.json';
 /** Changes are gathered this long before the file is written. */
@@ -169,10 +170,11 @@ export class AgentState {
     if (this.content) return this.content;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
+      const text = readTextNoFollow(this.filePath);
+      if (text !== undefined) parsed = JSON.parse(text);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-        this.diagnostic(`[agent-state] ${AGENT_STATE_FILE_NAME} could not be read; starting afresh`);
+      const why = err instanceof LinkRefusedError ? `: ${err.message}` : '';
+      this.diagnostic(`[agent-state] ${AGENT_STATE_FILE_NAME} could not be read; starting afresh${why}`);
     }
     this.content = isRecord(parsed) ? parsed : {};
     return this.content;

@@ -138,7 +138,9 @@ describe('load', () => {
     fs.writeFileSync(file(dir), JSON.stringify(content));
     check(makeStore(dir).store);
   });
+});
 
+describe('load: members kept and their shapes', () => {
   it('keeps an extra member after the known ones, and agentName reaches the file at the next save', () => {
     const dir = tempDir();
     fs.writeFileSync(file(dir), JSON.stringify({ zeta: { a: [1] }, config: { cloudUrl: 'https://c.test' } }));

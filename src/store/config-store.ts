@@ -22,6 +22,7 @@ import { isThisComputerAddress } from '../model/addresses';
 import { ReceiptLog } from './receipt-log';
 import { keepValid, pruneTooDeep, storedConnectorSchema, storedPrinterSchema } from './read-back';
 import { TEMP_SUFFIX, writeFileAtomic } from './atomic-file';
+import { LinkRefusedError, readTextNoFollow } from './safe-open';
 
 export const STORE_FOLDER_NAME = 'KorvellAgent';
 export const STORE_FILE_NAME = 'store.json';
@@ -138,6 +139,11 @@ export class ConfigStore {
   getReceiptLog(): ReceiptLog {
     this.load();
     return this.log;
+  }
+
+  /** Why the receipt log can't be opened, without loading the store; undefined while it opens. */
+  receiptLogProblem(): string | undefined {
+    return this.log.problem;
   }
 
   // ------------------------------------------------------------ operations
@@ -305,9 +311,11 @@ export class ConfigStore {
     let text: string | undefined;
     this.unreadable = false;
     try {
-      text = fs.readFileSync(this.filePath, 'utf8');
+      text = readTextNoFollow(this.filePath);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.unreadable = true;
+      // A link is never read through, nor set aside: every save refuses it until it is undone.
+      if (err instanceof LinkRefusedError) this.diagnostic(`[config-store] ${err.message}`);
+      else this.unreadable = true;
     }
     if (text === undefined) {
       store = this.freshStore();

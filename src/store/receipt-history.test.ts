@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAesGcmCipher } from './aes-gcm-cipher';
-import { ReceiptHistory } from './receipt-history';
+import { HISTORY_MAX_LINE_BYTES, ReceiptHistory } from './receipt-history';
+import { frameLine } from './record-frame';
 import { NO_CIPHER, type Cipher } from '../model/cipher';
 import {
   HISTORY_MAX_ENTRIES,
@@ -136,7 +137,9 @@ describe('receipt history file', () => {
     expect(back.list({ limit: 1 }).entries[0].id).toBe(`e${more - 1}`);
     expect(back.list({ after: `e${more + 2}` }).entries.map((e) => e.id)).toEqual([`e${more + 1}`]);
   });
+});
 
+describe('receipt history writes', () => {
   it('logs a failed write once and never throws into the capture path', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'blocker'), '');
@@ -156,18 +159,69 @@ describe('receipt history file', () => {
     await h.stop();
   });
 
-  it('batches: nothing is written until the batch timer, then one append holds them all', async () => {
+  it('batches: nothing is written until the batch timer, then one write holds them all', async () => {
     vi.useFakeTimers();
     const h = new ReceiptHistory({ dataDir: tempDir(), cipher: NO_CIPHER });
-    const append = vi.spyOn(fs.promises, 'appendFile');
+    const write = vi.spyOn(fs, 'write');
     for (let i = 0; i < 20; i++) h.add(entry(`b${i}`));
-    expect(append).not.toHaveBeenCalled();
+    expect(fs.existsSync(h.file)).toBe(false);
     await vi.runOnlyPendingTimersAsync();
     vi.useRealTimers();
     await h.flush();
-    expect(append).toHaveBeenCalledTimes(1);
+    expect(write).toHaveBeenCalledTimes(1);
     expect(fs.readFileSync(h.file, 'utf8').trim().split('\n')).toHaveLength(20);
-    append.mockRestore();
+    write.mockRestore();
+  });
+});
+
+describe('receipt history bounds', () => {
+  it('keeps a large job as text and reading without its bytes, says so, and bounds the bytes kept in all', async () => {
+    const dir = tempDir();
+    const opts = { dataDir: dir, cipher: secure(), maxJobBytes: 1000, maxRawBytes: 2500 };
+    const h = new ReceiptHistory({ ...opts, cipher: NO_CIPHER });
+    h.add(entry('big'), Buffer.alloc(1001, 0x41));
+    for (const id of ['j1', 'j2', 'j3']) h.add(entry(id), Buffer.alloc(1000, 0x42));
+    expect(h.get('big')).toMatchObject({ hasPrintJob: false, reference: 'R-big' });
+    expect(h.get('big')?.printJobNotKept).toMatch(/larger than .* kept per job/);
+    // 3,000 bytes asked for, 2,500 allowed: the oldest job's bytes go.
+    expect(['j1', 'j2', 'j3'].map((id) => h.printJob(id) !== undefined)).toEqual([false, true, true]);
+    await h.stop();
+    const back = new ReceiptHistory({ ...opts, cipher: NO_CIPHER });
+    expect(back.get('big')?.printJobNotKept).toMatch(/kept per job/);
+    expect(['j1', 'j2', 'j3'].map((id) => back.printJob(id) !== undefined)).toEqual([false, true, true]);
+    // A job an agent without the bound kept is let go as it is read.
+    const smaller = new ReceiptHistory({ ...opts, cipher: NO_CIPHER, maxJobBytes: 999 });
+    expect(smaller.printJob('j3')).toBeUndefined();
+    expect(smaller.size).toBe(4);
+  });
+
+  it('passes on members it does not know, and counts a record of the wrong shape as damaged', async () => {
+    const dir = tempDir();
+    const h = new ReceiptHistory({ dataDir: dir, cipher: NO_CIPHER });
+    h.add({ ...entry('a'), needsALook: { reason: 'total differs' } } as HistoryDetail);
+    await h.stop();
+    fs.appendFileSync(h.file, frameLine(JSON.stringify({ k: 'put', e: { id: 7 } })));
+    const back = new ReceiptHistory({ dataDir: dir, cipher: NO_CIPHER });
+    expect(back.get('a')).toMatchObject({ needsALook: { reason: 'total differs' } });
+    expect(back.damagedLines).toBe(1);
+  });
+
+  it('reads the file line by line, passing over a line too long to be one of its own', async () => {
+    const dir = tempDir();
+    const h = new ReceiptHistory({ dataDir: dir, cipher: NO_CIPHER });
+    h.add(entry('before'));
+    await h.stop();
+    fs.appendFileSync(
+      h.file,
+      frameLine(JSON.stringify({ k: 'raw', id: 'before', b: 'A'.repeat(HISTORY_MAX_LINE_BYTES) })),
+    );
+    const after = new ReceiptHistory({ dataDir: dir, cipher: NO_CIPHER });
+    after.add(entry('after'));
+    await after.stop();
+    const back = new ReceiptHistory({ dataDir: dir, cipher: NO_CIPHER });
+    expect(back.list().entries.map((e) => e.id)).toEqual(['after', 'before']);
+    expect(back.damagedLines).toBe(1);
+    expect(back.list().problem).toBeUndefined();
   });
 });
 

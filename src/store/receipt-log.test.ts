@@ -86,6 +86,27 @@ describe('receipt log', () => {
     expect(syncs.mock.calls.length).toBeLessThanOrEqual(2);
   });
 
+  it.each<[string, ReturnType<typeof receipt>, string, 'short' | 'whole']>([
+    ['the same receipt, same time', receipt('J'), AT, 'short'],
+    ['the same receipt, queued at another time', receipt('J'), '2024-03-20T14:06:00.000Z', 'short'],
+    ['a receipt that changed since it was journaled', receipt('J', 99_000), AT, 'whole'],
+  ])('moves a journaled receipt to the queue: %s', async (_name, queued, at, record) => {
+    const cipher = createAesGcmCipher(randomBytes(32));
+    const log = openLog({ cipher });
+    await log.journalAdd('j', receipt('J'), AT);
+    const before = log.fileBytes;
+    await log.enqueue('j', queued, at);
+    // A short record names the journaled one; a changed receipt is written whole.
+    expect(log.fileBytes - before < 100).toBe(record === 'short');
+    for (const l of [log, openLog({ cipher })]) {
+      expect(l.journalSize).toBe(0);
+      expect(l.queueEntries()).toEqual([
+        { id: 'j', capturedAt: at, receipt: expect.objectContaining({ totals: queued.totals }) },
+      ]);
+      await l.close();
+    }
+  });
+
   it('cuts off a record torn at the end and keeps every whole one, also after new appends', async () => {
     const log = openLog();
     for (const r of ['A', 'B', 'C']) await log.enqueue(r, receipt(r), AT);
@@ -114,7 +135,9 @@ describe('receipt log', () => {
     );
     expect(refs(openLog())).toEqual(['A', 'C']);
   });
+});
 
+describe('receipt log sealing and compaction', () => {
   it('seals receipts at rest and keeps, uncounted, those sealed on another computer', async () => {
     const key = randomBytes(32);
     const log = openLog({ cipher: createAesGcmCipher(key) });
@@ -226,7 +249,9 @@ describe('receipt log', () => {
       await reopened.close();
     }
   });
+});
 
+describe('receipt log limits, failed writes and the import', () => {
   it('refuses a receipt past its limit and keeps everything it holds', async () => {
     const log = openLog({ maxReceipts: 2 });
     await log.journalAdd('a', receipt('A'), AT);

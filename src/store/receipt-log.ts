@@ -1,14 +1,23 @@
-// The receipt log: the offline queue and the crash journal as one append-only file beside store.json.
-// Each record is one line, "{crc32 hex} {json}\n", so a record cut short by a power loss or damaged on
-// disk fails its check and is skipped while every whole record around it is kept. Appends that arrive
-// while a write is on its way share the next write and its flush (group commit), so a burst costs a
-// few flushes rather than one per receipt. Memory holds only where each live receipt sits in the file.
-import fs from 'node:fs';
+// The receipt log: the offline queue and the crash journal as one sealed record log beside store.json.
+// A record cut short by a power loss or damaged on disk fails its check and is skipped while every
+// whole record around it is kept; receipts that arrive together share one write and one flush (group
+// commit). Memory holds only where each live receipt sits in the file.
 import path from 'node:path';
 import { toQueuedReceipt, type QueuedReceipt, type Receipt } from '../model/receipt';
 import type { QueueEntry } from '../model/ports';
 import { NO_CIPHER, cipherStateOf, type Cipher } from '../model/cipher';
-import { crc32 } from './crc32';
+import { RecordFile, type Compacted, type LiveLine } from './record-log';
+import {
+  HEADER_LINE,
+  idLine,
+  readHead,
+  readLine,
+  receiptLine,
+  sealedBody,
+  type DiskRecord,
+  type HeadRecord,
+} from './receipt-log-records';
+import { describeOpenFailure } from './safe-open';
 import { ENC_PREFIX, openSealed, sealText } from './sealing';
 
 export const RECEIPT_LOG_FILE_NAME = 'receipts.log';
@@ -19,22 +28,6 @@ export const MAX_LOG_BYTES = 2 * 1024 ** 3;
 export const COMPACT_MIN_BYTES = 4 * 1024 * 1024;
 /** The file is rewritten once live records take less than this share of it. */
 export const COMPACT_LIVE_SHARE = 0.25;
-const READ_CHUNK_BYTES = 1024 * 1024;
-/** Compaction copies this many records, then lets intake run. */
-const COMPACT_STEP_RECORDS = 256;
-/** Compaction catches up with new appends until no more than this is left for its short final step. */
-const COMPACT_CATCH_UP_BYTES = 256 * 1024;
-const LOG_VERSION = 1;
-
-type Op = 'H' | 'J' | 'Q' | 'M' | 'j' | 'q';
-
-interface DiskRecord {
-  t: Op;
-  id?: string;
-  at?: string;
-  r?: unknown;
-  v?: number;
-}
 
 /** Where one live receipt's record is: on disk at `pos`, or still in `line` while its write is pending. */
 interface Slot {
@@ -42,18 +35,17 @@ interface Slot {
   capturedAt: string;
   pos: number;
   len: number;
-  line?: Buffer;
+  line: Buffer | undefined;
   /** At start-up only: whether the record's receipt is a sealed text. */
-  sealed?: boolean;
+  sealed: boolean | undefined;
+  /**
+   * A journaled receipt's queued form, while it is journaled in this run: the same receipt queued
+   * moves by a short record. Let go once it moves or leaves.
+   */
+  json: string | undefined;
 }
 
-interface Pending {
-  bytes: Buffer;
-  slot?: Slot;
-  undo: () => void;
-  resolve: () => void;
-  reject: (err: Error) => void;
-}
+type Kind = 'J' | 'Q';
 
 export interface ReceiptLogOptions {
   dataDir: string;
@@ -67,6 +59,7 @@ export interface ReceiptLogOptions {
 
 /** The reason a write failed, in the merchant's words where there is one. */
 export function writeFailureReason(err: unknown): string {
+  if (err instanceof ReceiptLogUnavailableError) return err.message;
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT') return 'disk full';
   if (code === 'EROFS') return 'the disk is read-only';
@@ -78,45 +71,54 @@ export class ReceiptLogFullError extends Error {
   readonly code = 'LOG_FULL';
 }
 
+/** The log can't be opened: receipts are refused, with this message, until it can. */
+export class ReceiptLogUnavailableError extends Error {
+  readonly code = 'LOG_UNAVAILABLE';
+}
+
 export class ReceiptLog {
   readonly filePath: string;
-  private readonly dataDir: string;
   private readonly cipher: Cipher;
   private readonly maxReceipts: number;
   private readonly maxBytes: number;
   private readonly compactMinBytes: number;
   private readonly diagnostic: (line: string) => void;
+  private readonly file: RecordFile<Slot>;
 
-  private fd: number | undefined;
   private opened = false;
-  /** Bytes in the file that are written and flushed. */
-  private size = 0;
+  /** Why the file can't be opened; receipts are refused meanwhile. */
+  private trouble: ReceiptLogUnavailableError | undefined;
   private liveBytes = 0;
   private readonly journal = new Map<string, Slot>();
   private readonly queue = new Map<string, Slot>();
   /** Records sealed on another computer: kept as they are, never uploaded. */
-  private readonly held = new Map<string, { slot: Slot; kind: 'J' | 'Q' }>();
-  private pending: Pending[] = [];
-  private closed = false;
-  private pendingBytes = 0;
-  private writing: Promise<void> | undefined;
-  private scratch = Buffer.allocUnsafe(64 * 1024);
-  /** A compaction under way, copying live records while appends go on to the old file. */
-  private compacting: Promise<void> | undefined;
-  /** The compaction's last step, run between two writes so no write is in flight. */
-  private swap: (() => void) | undefined;
+  private readonly held = new Map<string, { slot: Slot; kind: Kind }>();
 
   constructor(opts: ReceiptLogOptions) {
-    this.dataDir = opts.dataDir;
     this.filePath = path.join(opts.dataDir, opts.fileName ?? RECEIPT_LOG_FILE_NAME);
     this.cipher = opts.cipher ?? NO_CIPHER;
     this.maxReceipts = opts.maxReceipts ?? MAX_LOG_RECEIPTS;
     this.maxBytes = opts.maxBytes ?? MAX_LOG_BYTES;
     this.compactMinBytes = opts.compactMinBytes ?? COMPACT_MIN_BYTES;
     this.diagnostic = opts.diagnostic ?? ((line) => console.error(line));
+    this.file = new RecordFile<Slot>({
+      file: this.filePath,
+      header: HEADER_LINE,
+      durable: true,
+      dueForCompaction: () => (this.wantsCompaction() ? this.liveSnapshot() : undefined),
+      compacted: (at) => this.placeAfterCompaction(at),
+      onCompactionFailed: (err) =>
+        this.diagnostic(`[receipt-log] compaction failed: ${writeFailureReason(err)}`),
+    });
   }
 
   // ------------------------------------------------------------ reading
+
+  /** Why the log can't be written, in the merchant's words; undefined while it works. */
+  get problem(): string | undefined {
+    this.open();
+    return this.trouble?.message;
+  }
 
   get queueSize(): number {
     this.open();
@@ -137,7 +139,7 @@ export class ReceiptLog {
   /** The bytes of the file, flushed writes only. */
   get fileBytes(): number {
     this.open();
-    return this.size;
+    return this.file.size;
   }
 
   hasQueued(id: string): boolean {
@@ -179,11 +181,12 @@ export class ReceiptLog {
 
   /** Journals a receipt taken but not yet handed on. Resolves once it is on disk. */
   journalAdd(id: string, receipt: Receipt | QueuedReceipt | unknown, capturedAt: string): Promise<void> {
-    this.open();
-    const full = this.refuseWhenFull(this.journal.has(id) || this.queue.has(id) ? 0 : 1);
-    if (full) return Promise.reject(full);
+    const refused = this.refusal(this.journal.has(id) || this.queue.has(id) ? 0 : 1);
+    if (refused) return Promise.reject(refused);
+    const json = JSON.stringify(toQueuedReceipt(receipt));
     const slot = newSlot(id, capturedAt, 0, 0);
-    return this.append({ t: 'J', id, at: capturedAt, r: this.diskReceipt(receipt) }, id, slot, () => {
+    slot.json = json;
+    return this.append(receiptLine('J', id, capturedAt, this.sealedJson(json)), id, slot, () => {
       this.journal.delete(id);
       this.journal.set(id, slot);
     });
@@ -192,29 +195,47 @@ export class ReceiptLog {
   journalRemove(id: string): Promise<void> {
     this.open();
     if (!this.journal.has(id)) return Promise.resolve();
-    return this.append({ t: 'j', id }, id, undefined, () => {
+    const refused = this.refusal(-1);
+    if (refused) return Promise.reject(refused);
+    return this.append(idLine('j', id), id, undefined, () => {
       this.journal.delete(id);
     });
   }
 
   /**
    * Queues a receipt. A journaled receipt moves to the queue by a short record that points at its
-   * journal record; any other is written whole. Resolves once it is on disk.
+   * journal record (and names its new capture time, where that changed); any other is written whole.
+   * Resolves once it is on disk.
    */
   enqueue(id: string, receipt: Receipt | QueuedReceipt | unknown, capturedAt: string): Promise<void> {
-    this.open();
+    const unavailable = this.refusal(-1);
+    if (unavailable) return Promise.reject(unavailable);
     const journaled = this.journal.get(id);
-    if (journaled && journaled.capturedAt === capturedAt) {
-      return this.append({ t: 'M', id }, id, undefined, () => {
-        this.journal.delete(id);
-        this.queue.delete(id);
-        this.queue.set(id, journaled);
-      });
+    const json = JSON.stringify(toQueuedReceipt(receipt));
+    if (journaled && journaled.json === json) {
+      const at = journaled.capturedAt === capturedAt ? undefined : capturedAt;
+      const before = journaled.capturedAt;
+      return this.append(
+        idLine('M', id, at),
+        id,
+        undefined,
+        () => {
+          journaled.capturedAt = capturedAt;
+          journaled.json = undefined;
+          this.journal.delete(id);
+          this.queue.delete(id);
+          this.queue.set(id, journaled);
+        },
+        () => {
+          journaled.capturedAt = before;
+          journaled.json = json;
+        },
+      );
     }
-    const full = this.refuseWhenFull(this.journal.has(id) || this.queue.has(id) ? 0 : 1);
+    const full = this.refusal(journaled || this.queue.has(id) ? 0 : 1);
     if (full) return Promise.reject(full);
     const slot = newSlot(id, capturedAt, 0, 0);
-    return this.append({ t: 'Q', id, at: capturedAt, r: this.diskReceipt(receipt) }, id, slot, () => {
+    return this.append(receiptLine('Q', id, capturedAt, this.sealedJson(json)), id, slot, () => {
       this.journal.delete(id);
       this.queue.delete(id);
       this.queue.set(id, slot);
@@ -224,25 +245,21 @@ export class ReceiptLog {
   dequeue(id: string): Promise<void> {
     this.open();
     if (!this.queue.has(id)) return Promise.resolve();
-    return this.append({ t: 'q', id }, id, undefined, () => {
+    const refused = this.refusal(-1);
+    if (refused) return Promise.reject(refused);
+    return this.append(idLine('q', id), id, undefined, () => {
       this.queue.delete(id);
     });
   }
 
   /** Waits for every write asked for so far. */
-  async settle(): Promise<void> {
-    while (this.writing || this.compacting) {
-      while (this.writing) await this.writing.catch(() => undefined);
-      if (this.compacting) await this.compacting;
-    }
+  settle(): Promise<void> {
+    return this.file.settle();
   }
 
   /** Waits for pending writes, then closes the file. */
-  async close(): Promise<void> {
-    await this.settle();
-    if (this.fd !== undefined) fs.closeSync(this.fd);
-    this.fd = undefined;
-    this.closed = true;
+  close(): Promise<void> {
+    return this.file.close();
   }
 
   /**
@@ -254,99 +271,71 @@ export class ReceiptLog {
     entries: { kind: 'journal' | 'queue'; id: string; capturedAt: string; receipt: unknown }[],
   ): void {
     this.open();
+    if (this.trouble) throw this.trouble;
+    const moved: { slot: Slot; kind: Kind; held: boolean }[] = [];
     const lines: Buffer[] = [];
-    const slots: { slot: Slot; kind: 'journal' | 'queue'; line: Buffer }[] = [];
-    const heldLines: { slot: Slot; kind: 'J' | 'Q'; line: Buffer }[] = [];
     for (const e of entries) {
       if (this.journal.has(e.id) || this.queue.has(e.id) || this.held.has(e.id)) continue;
-      const t = e.kind === 'journal' ? 'J' : 'Q';
+      const kind = e.kind === 'journal' ? 'J' : 'Q';
       const sealed = typeof e.receipt === 'string' && e.receipt.startsWith(ENC_PREFIX);
-      const r = sealed ? e.receipt : this.diskReceipt(e.receipt);
-      const line = frame({ t, id: e.id, at: e.capturedAt, r });
+      const r = sealed ? JSON.stringify(e.receipt) : this.diskReceipt(e.receipt);
+      const line = receiptLine(kind, e.id, e.capturedAt, r);
       lines.push(line);
-      if (sealed && this.tryOpen(e.receipt as string) === undefined)
-        heldLines.push({
-          slot: newSlot(e.id, e.capturedAt, 0, line.length),
-          kind: t,
-          line,
-        });
-      else
-        slots.push({
-          slot: newSlot(e.id, e.capturedAt, 0, line.length),
-          kind: e.kind,
-          line,
-        });
+      const held = sealed && this.tryOpen(e.receipt as string) === undefined;
+      moved.push({ slot: newSlot(e.id, e.capturedAt, 0, line.length), kind, held });
     }
     if (lines.length === 0) return;
-    const fd = this.requireFd();
-    let pos = this.size;
-    const offsets = new Map<Buffer, number>();
-    for (const line of lines) {
-      offsets.set(line, pos);
-      pos += line.length;
-    }
-    const all = Buffer.concat(lines);
-    try {
-      writeAllSync(fd, all);
-      fs.fdatasyncSync(fd);
-    } catch (err) {
-      truncateQuietly(fd, this.size);
-      throw err;
-    }
-    this.size = pos;
-    for (const { slot, kind, line } of heldLines) {
-      slot.pos = offsets.get(line) ?? 0;
-      this.held.set(slot.id, { slot, kind });
-    }
-    for (const { slot, kind, line } of slots) {
-      slot.pos = offsets.get(line) ?? 0;
-      this.liveBytes += line.length;
-      const map = kind === 'journal' ? this.journal : this.queue;
-      map.set(slot.id, slot);
+    let pos = this.file.appendSync(lines);
+    for (const { slot, kind, held } of moved) {
+      slot.pos = pos;
+      pos += slot.len;
+      if (held) this.held.set(slot.id, { slot, kind });
+      else {
+        this.liveBytes += slot.len;
+        (kind === 'J' ? this.journal : this.queue).set(slot.id, slot);
+      }
     }
   }
 
   // ------------------------------------------------------------ internals
 
-  private refuseWhenFull(adding: number): ReceiptLogFullError | undefined {
+  /** Why a change can't be taken now: the file doesn't open, or (`adding` >= 0) the log is full. */
+  private refusal(adding: number): Error | undefined {
+    this.open();
+    if (this.trouble) return this.trouble;
+    if (!this.opened) return new Error('Secure storage is not ready yet');
+    if (this.file.isClosed) return new Error('The receipt log is closed');
+    if (adding < 0) return undefined;
     const count = this.journal.size + this.queue.size + adding;
     if (count > this.maxReceipts)
       return new ReceiptLogFullError(`The receipt log is full (${this.maxReceipts} receipts)`);
-    if (this.size + this.pendingBytes >= this.maxBytes)
+    if (this.file.size + this.file.pendingBytes >= this.maxBytes)
       return new ReceiptLogFullError('The receipt log is full (its disk limit is reached)');
     return undefined;
   }
 
-  /** The receipt as the file holds it: the queued form, sealed when this computer can seal. */
-  private diskReceipt(receipt: unknown): unknown {
-    const queued = toQueuedReceipt(receipt);
-    if (cipherStateOf(this.cipher) !== 'secure') return queued;
+  /** The receipt's JSON text as the file holds it: the queued form, sealed when this computer can seal. */
+  private diskReceipt(receipt: unknown): string {
+    return this.sealedJson(JSON.stringify(toQueuedReceipt(receipt)));
+  }
+
+  private sealedJson(json: string): string {
+    if (cipherStateOf(this.cipher) !== 'secure') return json;
     try {
-      return sealText(this.cipher, JSON.stringify(queued));
+      // A sealed text is base64 after its prefix: nothing in it needs escaping.
+      return `"${sealText(this.cipher, json)}"`;
     } catch {
       // Left in the clear: losing the receipt would be worse than storing it unsealed.
-      return queued;
+      return json;
     }
   }
 
-  /**
-   * Whether this computer's key opens a record's sealed receipt. At start-up, for every queued
-   * receipt: the sealed text is taken straight from the bytes (its checksum was checked on the first
-   * pass), without making the line and its receipt into objects, which would only be garbage here.
-   */
-  private sealedOpensHere(fd: number, slot: Slot): boolean {
+  /** Whether this computer's key opens a record's sealed receipt, read straight from its bytes. */
+  private sealedOpensHere(slot: Slot): boolean {
     if (cipherStateOf(this.cipher) !== 'secure') return false;
-    if (this.scratch.length < slot.len)
-      this.scratch = Buffer.allocUnsafe(Math.max(slot.len, this.scratch.length * 2));
-    const buf = this.scratch;
-    if (fs.readSync(fd, buf, 0, slot.len, slot.pos) < slot.len) return false;
-    const key = buf.indexOf(RECEIPT_KEY, 9);
-    if (key < 0 || key >= slot.len) return false;
-    const from = key + RECEIPT_KEY.length + SEALED_VALUE.length;
-    const to = buf.indexOf(0x22, from);
-    if (to < 0 || to >= slot.len) return false;
-    const body = buf.toString('latin1', from, to);
-    if (!BASE64.test(body)) return false;
+    const buf = this.file.readAt(slot.pos, slot.len);
+    const body = buf && sealedBody(buf, slot.len);
+    if (body === undefined) return false;
     try {
       this.cipher.decrypt(Buffer.from(body, 'base64'));
       return true;
@@ -364,8 +353,13 @@ export class ReceiptLog {
     }
   }
 
-  private append(record: DiskRecord, id: string, slot: Slot | undefined, apply: () => void): Promise<void> {
-    const bytes = frame(record);
+  private append(
+    bytes: Buffer,
+    id: string,
+    slot: Slot | undefined,
+    apply: () => void,
+    undoMore?: () => void,
+  ): Promise<void> {
     const prevJ = this.journal.get(id);
     const prevQ = this.queue.get(id);
     if (slot) {
@@ -376,70 +370,24 @@ export class ReceiptLog {
     apply();
     const delta = liveLen(this.journal.get(id), this.queue.get(id)) - before;
     this.liveBytes += delta;
-    const undo = (): void => {
+    const written = slot
+      ? (pos: number): void => {
+          if (slot.line !== bytes) return;
+          slot.pos = pos;
+          // Cleared, not deleted: a deleted member turns every slot into a far larger dictionary object.
+          slot.line = undefined;
+        }
+      : undefined;
+    return this.file.append(bytes, written, () => {
       restore(this.journal, id, prevJ);
       restore(this.queue, id, prevQ);
       this.liveBytes -= delta;
-    };
-    return new Promise<void>((resolve, reject) => {
-      this.pending.push({ bytes, slot, undo, resolve, reject });
-      this.pendingBytes += bytes.length;
-      if (!this.writing) this.writing = this.writeLoop();
+      undoMore?.();
     });
   }
 
-  private async writeLoop(): Promise<void> {
-    // Let appends made in this same turn join the first write.
-    await Promise.resolve();
-    try {
-      while (this.pending.length > 0) {
-        this.runSwap();
-        const batch = this.pending;
-        this.pending = [];
-        this.pendingBytes = 0;
-        // Checked between writes, not only when idle: a steady stream would otherwise never compact.
-        // The live set now includes this batch, so it matches the file once the batch is written.
-        const live = this.wantsCompaction() ? this.liveSnapshot() : undefined;
-        const written = await this.writeBatch(batch);
-        if (live && written) this.startCompaction(live, this.size);
-      }
-      this.runSwap();
-    } finally {
-      this.writing = undefined;
-    }
-  }
-
-  private async writeBatch(batch: Pending[]): Promise<boolean> {
-    const bytes = Buffer.concat(batch.map((p) => p.bytes));
-    let start = this.size;
-    try {
-      const fd = this.requireFd();
-      start = this.size;
-      await writeAll(fd, bytes);
-      await new Promise<void>((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
-    } catch (err) {
-      if (this.fd !== undefined) truncateQuietly(this.fd, start);
-      for (let i = batch.length - 1; i >= 0; i--) batch[i].undo();
-      const error = err instanceof Error ? err : new Error(String(err));
-      for (const p of batch) p.reject(error);
-      return false;
-    }
-    let pos = start;
-    for (const p of batch) {
-      if (p.slot && p.slot.line === p.bytes) {
-        p.slot.pos = pos;
-        // Cleared, not deleted: a deleted member turns every slot into a far larger dictionary object.
-        p.slot.line = undefined;
-      }
-      pos += p.bytes.length;
-    }
-    this.size = pos;
-    for (const p of batch) p.resolve();
-    return true;
-  }
-
   private entryOf(slot: Slot): QueueEntry {
-    const record = slot.line ? parseLine(slot.line, 0, slot.line.length - 1) : this.readRecord(slot);
+    const record = this.recordOf(slot);
     if (!record) throw new Error(`Receipt ${slot.id} is damaged in the receipt log`);
     const r = record.r;
     let receipt: QueuedReceipt | undefined;
@@ -449,30 +397,10 @@ export class ReceiptLog {
     return { id: slot.id, capturedAt: slot.capturedAt, receipt };
   }
 
-  private readRecord(slot: Slot, fd = this.requireFd()): DiskRecord | undefined {
-    // One buffer for every read: a buffer each would leave the process's memory in small pieces.
-    if (this.scratch.length < slot.len)
-      this.scratch = Buffer.allocUnsafe(Math.max(slot.len, this.scratch.length * 2));
-    const n = fs.readSync(fd, this.scratch, 0, slot.len, slot.pos);
-    if (n < slot.len) return undefined;
-    return parseLine(this.scratch, 0, slot.len - 1);
-  }
-
-  /** The file, made (with its folder) on the first write; a log without one is empty. */
-  private requireFd(): number {
-    this.open();
-    if (this.fd !== undefined) return this.fd;
-    if (!this.opened) throw new Error('Secure storage is not ready yet');
-    if (this.closed) throw new Error('The receipt log is closed');
-    fs.mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
-    const fd = fs.openSync(this.filePath, 'a+', 0o600);
-    this.fd = fd;
-    if (fs.fstatSync(fd).size === 0) {
-      writeAllSync(fd, frame({ t: 'H', v: LOG_VERSION }));
-      fs.fdatasyncSync(fd);
-    }
-    this.size = fs.fstatSync(fd).size;
-    return fd;
+  private recordOf(slot: Slot): DiskRecord | undefined {
+    if (slot.line) return readLine(slot.line, 0, slot.line.length - 1);
+    const buf = this.file.readAt(slot.pos, slot.len);
+    return buf && readLine(buf, 0, slot.len - 1);
   }
 
   /** Reads the file on first use and replays it; a torn last record is cut off. */
@@ -480,101 +408,68 @@ export class ReceiptLog {
     if (this.opened) return;
     // Sealed records can't be told from foreign ones before the cipher is ready: wait for it.
     if (cipherStateOf(this.cipher) === 'not-ready') return;
-    let fd: number;
+    let exists: boolean;
     try {
-      fd = fs.openSync(this.filePath, 'r+');
+      exists = this.file.openExisting();
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-        this.opened = true;
-        return;
-      }
-      throw err;
+      // Tried again at the next use: the merchant may put it right while the agent runs.
+      const message = describeOpenFailure(err, this.filePath, 'the agent takes receipts again');
+      if (this.trouble?.message !== message) this.diagnostic(`[receipt-log] ${message}`);
+      this.trouble = new ReceiptLogUnavailableError(message);
+      return;
     }
+    if (this.trouble) this.diagnostic(`[receipt-log] ${RECEIPT_LOG_FILE_NAME} opens again`);
+    this.trouble = undefined;
     this.opened = true;
-    this.removeStaleCopies();
-    // Appends go to the end whatever the position: the file is opened for appending.
-    fs.closeSync(fd);
-    fd = fs.openSync(this.filePath, 'a+', 0o600);
-    this.fd = fd;
-    const total = fs.fstatSync(fd).size;
-    let damaged = 0;
-    let unsealedLive = false;
-    // One buffer, reused: the part of a line cut by the end of a read moves to its front.
-    let buf = Buffer.alloc(READ_CHUNK_BYTES);
-    let kept = 0;
-    let keptPos = 0;
-    let pos = 0;
-    while (pos < total) {
-      if (kept === buf.length) {
-        const bigger = Buffer.alloc(buf.length * 2);
-        buf.copy(bigger, 0, 0, kept);
-        buf = bigger;
-      }
-      const n = fs.readSync(fd, buf, kept, Math.min(buf.length - kept, total - pos), pos);
-      if (n <= 0) break;
-      pos += n;
-      const filled = kept + n;
-      let lineStart = 0;
-      for (;;) {
-        const nl = buf.indexOf(0x0a, lineStart);
-        if (nl < 0 || nl >= filled) break;
-        const record = parseHead(buf, lineStart, nl);
-        if (!record) damaged++;
-        else this.replay(record, keptPos + lineStart, nl + 1 - lineStart);
-        lineStart = nl + 1;
-      }
-      buf.copy(buf, 0, lineStart, filled);
-      keptPos += lineStart;
-      kept = filled - lineStart;
+    if (!exists) return;
+    let unreadable = 0;
+    const { damaged } = this.file.scan((buf, start, end, pos, ok) => {
+      if (!ok) return;
+      const record = readHead(buf, start, end);
+      if (record) this.replay(record, pos, end + 1 - start);
+      else unreadable++;
+    });
+    if (damaged + unreadable > 0)
+      this.diagnostic(
+        `[receipt-log] skipped ${damaged + unreadable} damaged record(s) in ${RECEIPT_LOG_FILE_NAME}`,
+      );
+    const unsealedLive = this.setAsideForeign();
+    const seal = unsealedLive && cipherStateOf(this.cipher) === 'secure';
+    if (!seal && !this.wantsCompaction()) return;
+    try {
+      // Written on a computer that could not seal (sealed now), or mostly consumed.
+      void this.file.compact(this.liveSnapshot(), false);
+    } catch (err) {
+      // The old file stays whole and in use; the next chance tries again.
+      this.diagnostic(`[receipt-log] compaction failed: ${writeFailureReason(err)}`);
     }
-    const carry = { length: kept };
-    this.size = total - carry.length;
-    if (carry.length > 0) {
-      // A record cut short by a crash: cut it off, or the next record would run into it.
-      damaged++;
-      fs.ftruncateSync(fd, this.size);
-    }
-    if (damaged > 0)
-      this.diagnostic(`[receipt-log] skipped ${damaged} damaged record(s) in ${RECEIPT_LOG_FILE_NAME}`);
+  }
 
-    // What this computer cannot open is set aside, kept in the file but never uploaded.
-    for (const map of [this.journal, this.queue]) {
+  /** What this computer cannot open is set aside, kept in the file but never uploaded. Answers whether any live receipt is unsealed. */
+  private setAsideForeign(): boolean {
+    let unsealedLive = false;
+    for (const [kind, map] of [
+      ['J', this.journal],
+      ['Q', this.queue],
+    ] as const) {
       for (const slot of [...map.values()]) {
         this.liveBytes += slot.len;
         if (slot.sealed === true) {
-          if (!this.sealedOpensHere(fd, slot)) {
+          if (!this.sealedOpensHere(slot)) {
             map.delete(slot.id);
             this.liveBytes -= slot.len;
-            this.held.set(slot.id, { slot, kind: map === this.journal ? 'J' : 'Q' });
+            this.held.set(slot.id, { slot, kind });
           }
         } else if (slot.sealed === false) {
           unsealedLive = true;
         }
+        slot.sealed = undefined;
       }
     }
-    if (unsealedLive && cipherStateOf(this.cipher) === 'secure') {
-      // Written on a computer that could not seal: seal it now.
-      this.compact();
-    } else {
-      this.maybeCompact();
-    }
+    return unsealedLive;
   }
 
-  /** A compaction cut short by a crash leaves its copy behind; the old file is the whole log. */
-  private removeStaleCopies(): void {
-    const base = path.basename(this.filePath);
-    let names: string[];
-    try {
-      names = fs.readdirSync(this.dataDir);
-    } catch {
-      return;
-    }
-    for (const name of names)
-      if (name.startsWith(`${base}.`) && name.endsWith('.compact'))
-        fs.rmSync(path.join(this.dataDir, name), { force: true });
-  }
-
-  private replay(rec: DiskRecord & { sealed?: boolean }, pos: number, len: number): void {
+  private replay(rec: HeadRecord, pos: number, len: number): void {
     const id = rec.id;
     if (rec.t === 'H' || typeof id !== 'string') return;
     const slotOf = (): Slot => {
@@ -596,6 +491,7 @@ export class ReceiptLog {
       case 'M': {
         const slot = this.journal.get(id);
         if (slot) {
+          if (typeof rec.at === 'string') slot.capturedAt = rec.at;
           this.journal.delete(id);
           this.queue.delete(id);
           this.queue.set(id, slot);
@@ -612,140 +508,30 @@ export class ReceiptLog {
   }
 
   private wantsCompaction(): boolean {
-    if (this.compacting || this.closed) return false;
-    return this.size >= this.compactMinBytes && this.liveBytes <= this.size * COMPACT_LIVE_SHARE;
+    const size = this.file.size;
+    return size >= this.compactMinBytes && this.liveBytes <= size * COMPACT_LIVE_SHARE;
   }
 
-  private liveSnapshot(): LiveRecord[] {
-    const live: LiveRecord[] = [];
-    for (const { slot } of this.held.values()) live.push({ slot, kind: 'H' });
-    for (const slot of this.journal.values()) live.push({ slot, kind: 'J' });
-    for (const slot of this.queue.values()) live.push({ slot, kind: 'Q' });
+  /** The records to keep: those sealed elsewhere byte for byte, the rest under the kind they have now. */
+  private liveSnapshot(): LiveLine<Slot>[] {
+    const live: LiveLine<Slot>[] = [];
+    for (const { slot } of this.held.values())
+      live.push({ key: slot, line: () => this.file.readAt(slot.pos, slot.len) });
+    for (const slot of this.journal.values()) live.push({ key: slot, line: () => this.reframed(slot, 'J') });
+    for (const slot of this.queue.values()) live.push({ key: slot, line: () => this.reframed(slot, 'Q') });
     return live;
   }
 
-  private startCompaction(live: LiveRecord[], upTo: number): void {
-    const run = this.compactInSteps(live, upTo)
-      .catch((err: unknown) => {
-        // The old file stays whole and in use; the next chance tries again.
-        this.diagnostic(`[receipt-log] compaction failed: ${writeFailureReason(err)}`);
-      })
-      .finally(() => {
-        this.compacting = undefined;
-        this.swap = undefined;
-      });
-    this.compacting = run;
+  /** A live record written again, sealed when this computer can seal. */
+  private reframed(slot: Slot, kind: Kind): Buffer | undefined {
+    const record = this.recordOf(slot);
+    if (!record) return undefined;
+    const r = typeof record.r === 'string' ? JSON.stringify(record.r) : this.diskReceipt(record.r);
+    return receiptLine(kind, slot.id, slot.capturedAt, r);
   }
 
-  /**
-   * Rewrites the file without stopping intake. The records live at `upTo` are copied a few at a time
-   * while appends go on to the old file; the old file's bytes past `upTo` follow as they are (replayed
-   * after the copied records they give the same state); the last few of them are copied in one short
-   * step between two writes, then the new file is flushed and renamed over the old one. A crash at any
-   * moment leaves the old file whole, or the new one.
-   */
-  private async compactInSteps(live: LiveRecord[], upTo: number): Promise<void> {
-    const fd = this.requireFd();
-    const tmp = `${this.filePath}.${process.pid}.compact`;
-    const out = fs.openSync(tmp, 'w', 0o600);
-    let outClosed = false;
-    const moved = new Map<Slot, { pos: number; len: number }>();
-    try {
-      const header = frame({ t: 'H', v: LOG_VERSION });
-      let pos = 0;
-      const parts: Buffer[] = [header];
-      let partsLen = header.length;
-      const put = async (): Promise<void> => {
-        const bytes = Buffer.concat(parts, partsLen);
-        parts.length = 0;
-        partsLen = 0;
-        await writeAll(out, bytes);
-      };
-      for (let i = 0; i < live.length; i++) {
-        const { slot, kind } = live[i];
-        const line = kind === 'H' ? this.rawRecord(fd, slot) : this.reframed(fd, slot, kind);
-        moved.set(slot, { pos: pos + partsLen, len: line.length });
-        parts.push(line);
-        partsLen += line.length;
-        if ((i + 1) % COMPACT_STEP_RECORDS === 0) {
-          const at = pos + partsLen;
-          await put();
-          pos = at;
-          if (this.closed) throw new Error('the receipt log closed');
-          await new Promise<void>((resolve) => setImmediate(resolve));
-        }
-      }
-      if (partsLen > 0) {
-        const at = pos + partsLen;
-        await put();
-        pos = at;
-      }
-      const tailBase = pos;
-      // Catch up with what was appended meanwhile, until only a little is left.
-      let copiedTo = upTo;
-      while (this.size - copiedTo > COMPACT_CATCH_UP_BYTES) {
-        const end = this.size;
-        const bytes = Buffer.alloc(end - copiedTo);
-        await readAll(fd, bytes, copiedTo);
-        await writeAll(out, bytes);
-        pos += bytes.length;
-        copiedTo = end;
-        if (this.closed) throw new Error('the receipt log closed');
-      }
-      await new Promise<void>((resolve, reject) => fs.fsync(out, (e) => (e ? reject(e) : resolve())));
-      await new Promise<void>((resolve, reject) => {
-        this.swap = () => {
-          try {
-            this.finishCompaction(fd, out, tmp, moved, { upTo, copiedTo, pos, tailBase });
-            outClosed = true;
-            resolve();
-          } catch (err) {
-            reject(err instanceof Error ? err : new Error(String(err)));
-          }
-        };
-        if (!this.writing) this.runSwap();
-      });
-    } finally {
-      if (!outClosed) {
-        try {
-          fs.closeSync(out);
-        } catch {
-          // Already closed.
-        }
-        fs.rmSync(tmp, { force: true });
-      }
-    }
-  }
-
-  private runSwap(): void {
-    const swap = this.swap;
-    this.swap = undefined;
-    swap?.();
-  }
-
-  /** The last step: no write is in flight, so the old file's end holds still while it runs. */
-  private finishCompaction(
-    fd: number,
-    out: number,
-    tmp: string,
-    moved: Map<Slot, { pos: number; len: number }>,
-    at: { upTo: number; copiedTo: number; pos: number; tailBase: number },
-  ): void {
-    const rest = this.size - at.copiedTo;
-    if (rest > 0) {
-      const bytes = Buffer.alloc(rest);
-      fs.readSync(fd, bytes, 0, rest, at.copiedTo);
-      writeAllSync(out, bytes);
-      fs.fsyncSync(out);
-    }
-    fs.closeSync(out);
-    fs.renameSync(tmp, this.filePath);
-    syncFolder(this.dataDir);
-    fs.closeSync(fd);
-    this.fd = fs.openSync(this.filePath, 'a+', 0o600);
-    this.size = fs.fstatSync(this.fd).size;
+  private placeAfterCompaction({ moved, shift }: Compacted<Slot>): void {
     this.liveBytes = 0;
-    const shift = at.tailBase - at.upTo;
     const place = (slot: Slot, live: boolean): void => {
       const m = moved.get(slot);
       if (m) {
@@ -761,105 +547,11 @@ export class ReceiptLog {
     for (const slot of this.journal.values()) place(slot, true);
     for (const slot of this.queue.values()) place(slot, true);
   }
-
-  private rawRecord(fd: number, slot: Slot): Buffer {
-    const raw = Buffer.alloc(slot.len);
-    fs.readSync(fd, raw, 0, slot.len, slot.pos);
-    return raw;
-  }
-
-  /** A live record written again under the kind it has now, sealed when this computer can seal. */
-  private reframed(fd: number, slot: Slot, kind: 'J' | 'Q'): Buffer {
-    const record = this.readRecord(slot, fd);
-    let r = record?.r;
-    if (typeof r !== 'string') r = this.diskReceipt(r);
-    return frame({ t: kind, id: slot.id, at: slot.capturedAt, r });
-  }
-
-  private maybeCompact(): void {
-    if (this.size < this.compactMinBytes) return;
-    if (this.liveBytes > this.size * COMPACT_LIVE_SHARE) return;
-    try {
-      this.compact();
-    } catch (err) {
-      // The old file stays whole and in use; the next chance tries again.
-      this.diagnostic(`[receipt-log] compaction failed: ${writeFailureReason(err)}`);
-    }
-  }
-
-  /**
-   * Rewrites the live records into a new file and swaps it in (temporary file, flush, rename). A record
-   * still waiting for its write is written here too; its own write later only adds a dead copy.
-   */
-  private compact(): void {
-    const fd = this.requireFd();
-    const tmp = `${this.filePath}.${process.pid}.compact`;
-    const out = fs.openSync(tmp, 'w', 0o600);
-    const moves: { slot: Slot; pos: number; len: number }[] = [];
-    try {
-      const parts: Buffer[] = [frame({ t: 'H', v: LOG_VERSION })];
-      let pos = parts[0].length;
-      const flushParts = (): void => {
-        if (parts.length === 0) return;
-        writeAllSync(out, Buffer.concat(parts));
-        parts.length = 0;
-      };
-      // Records this computer can't open go across byte for byte.
-      for (const { slot } of this.held.values()) {
-        const raw = Buffer.alloc(slot.len);
-        fs.readSync(fd, raw, 0, slot.len, slot.pos);
-        parts.push(raw);
-        moves.push({ slot, pos, len: slot.len });
-        pos += slot.len;
-        if (parts.length >= 1024) flushParts();
-      }
-      for (const [kind, map] of [
-        ['J', this.journal],
-        ['Q', this.queue],
-      ] as const) {
-        for (const slot of map.values()) {
-          const record = slot.line ? parseLine(slot.line, 0, slot.line.length - 1) : this.readRecord(slot);
-          let r = record?.r;
-          if (typeof r !== 'string') r = this.diskReceipt(r);
-          const line = frame({ t: kind, id: slot.id, at: slot.capturedAt, r });
-          parts.push(line);
-          moves.push({ slot, pos, len: line.length });
-          pos += line.length;
-          if (parts.length >= 1024) flushParts();
-        }
-      }
-      flushParts();
-      fs.fsyncSync(out);
-    } catch (err) {
-      fs.closeSync(out);
-      fs.rmSync(tmp, { force: true });
-      throw err;
-    }
-    fs.closeSync(out);
-    fs.renameSync(tmp, this.filePath);
-    syncFolder(this.dataDir);
-    fs.closeSync(fd);
-    this.fd = fs.openSync(this.filePath, 'a+', 0o600);
-    this.size = fs.fstatSync(this.fd).size;
-    this.liveBytes = 0;
-    for (const m of moves) {
-      m.slot.pos = m.pos;
-      m.slot.len = m.len;
-      m.slot.line = undefined;
-      this.liveBytes += m.len;
-    }
-  }
-}
-
-interface LiveRecord {
-  slot: Slot;
-  /** H: kept byte for byte (sealed on another computer). */
-  kind: 'H' | 'J' | 'Q';
 }
 
 /** Every slot built with the same members in the same order, so they share one compact shape. */
 function newSlot(id: string, capturedAt: string, pos: number, len: number): Slot {
-  return { id, capturedAt, pos, len, line: undefined, sealed: undefined };
+  return { id, capturedAt, pos, len, line: undefined, sealed: undefined, json: undefined };
 }
 
 function liveLen(a: Slot | undefined, b: Slot | undefined): number {
@@ -870,174 +562,4 @@ function liveLen(a: Slot | undefined, b: Slot | undefined): number {
 function restore(map: Map<string, Slot>, id: string, prev: Slot | undefined): void {
   if (prev) map.set(id, prev);
   else map.delete(id);
-}
-
-/** One record's line: the checksum of its JSON text, a space, the text, a line feed. */
-function frame(record: DiskRecord): Buffer {
-  const json = Buffer.from(JSON.stringify(record), 'utf8');
-  const head = Buffer.from(`${crc32(json).toString(16).padStart(8, '0')} `, 'latin1');
-  return Buffer.concat([head, json, NEWLINE]);
-}
-
-const NEWLINE = Buffer.from('\n');
-
-const RECEIPT_KEY = Buffer.from(',"r":');
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-const SEALED_VALUE = Buffer.from(`"${ENC_PREFIX}`);
-
-/**
- * The record of a line without its receipt (the start-up replay needs only the rest): checked whole,
- * but only the short head is decoded, so opening a long log makes little garbage. `sealed` tells
- * whether the receipt is a sealed text.
- */
-function parseHead(buf: Buffer, start: number, end: number): (DiskRecord & { sealed?: boolean }) | undefined {
-  if (end - start < 10 || buf[start + 8] !== 0x20) return undefined;
-  const want = hex8(buf, start);
-  if (want < 0 || crc32(buf, start + 9, end) !== want) return undefined;
-  const quick = quickHead(buf, start + 9, end);
-  if (quick) return quick;
-  const at = buf.indexOf(RECEIPT_KEY, start + 9);
-  if (at < 0 || at >= end) return parseChecked(buf, start + 9, end);
-  const head = parseText(`${buf.toString('utf8', start + 9, at)}}`);
-  if (!head) return undefined;
-  const v = at + RECEIPT_KEY.length;
-  const sealed = buf.compare(SEALED_VALUE, 0, SEALED_VALUE.length, v, v + SEALED_VALUE.length) === 0;
-  return { ...head, sealed };
-}
-
-const T_KEY = Buffer.from('{"t":"');
-const ID_KEY = Buffer.from(',"id":"');
-const AT_KEY = Buffer.from(',"at":"');
-
-/** The 8 hex digits at buf[at], or -1. */
-function hex8(buf: Buffer, at: number): number {
-  let n = 0;
-  for (let i = at; i < at + 8; i++) {
-    const c = buf[i];
-    const d =
-      c >= 0x30 && c <= 0x39
-        ? c - 0x30
-        : c >= 0x61 && c <= 0x66
-          ? c - 0x57
-          : c >= 0x41 && c <= 0x46
-            ? c - 0x37
-            : -1;
-    if (d < 0) return -1;
-    n = n * 16 + d;
-  }
-  return n;
-}
-
-// Plain loops: over a few bytes they are far quicker than a call into the Buffer methods.
-function startsAt(buf: Buffer, key: Buffer, at: number, end: number): boolean {
-  if (at + key.length > end) return false;
-  for (let i = 0; i < key.length; i++) if (buf[at + i] !== key[i]) return false;
-  return true;
-}
-
-/**
- * The head of a record as this log writes it ({"t":..,"id":..,"at":.. then the receipt), read straight
- * from the bytes: the start-up replay makes no object but the record's own strings. Anything laid out
- * otherwise (an escape in a text, another order) is left to the JSON reader.
- */
-function quickHead(buf: Buffer, from: number, end: number): (DiskRecord & { sealed?: boolean }) | undefined {
-  if (!startsAt(buf, T_KEY, from, end) || buf[from + T_KEY.length + 1] !== 0x22) return undefined;
-  const t = String.fromCharCode(buf[from + T_KEY.length]) as Op;
-  let p = from + T_KEY.length + 2;
-  const text = (key: Buffer): string | undefined => {
-    if (!startsAt(buf, key, p, end)) return undefined;
-    const a = p + key.length;
-    let q = a;
-    while (q < end && buf[q] !== 0x22) {
-      if (buf[q] === 0x5c) return undefined;
-      q++;
-    }
-    if (q >= end) return undefined;
-    p = q + 1;
-    return buf.toString('utf8', a, q);
-  };
-  const id = text(ID_KEY);
-  if (id === undefined) return undefined;
-  const at = text(AT_KEY);
-  if (p === end - 1 && buf[p] === 0x7d) return { t, id, at, sealed: undefined };
-  if (at === undefined || !startsAt(buf, RECEIPT_KEY, p, end)) return undefined;
-  const v = p + RECEIPT_KEY.length;
-  return { t, id, at, sealed: startsAt(buf, SEALED_VALUE, v, end) };
-}
-
-function parseChecked(buf: Buffer, from: number, end: number): DiskRecord | undefined {
-  return parseText(buf.toString('utf8', from, end));
-}
-
-function parseText(text: string): DiskRecord | undefined {
-  try {
-    const rec = JSON.parse(text) as unknown;
-    if (typeof rec !== 'object' || rec === null || typeof (rec as DiskRecord).t !== 'string')
-      return undefined;
-    return rec as DiskRecord;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The record of the line buf[start, end) (end at its line feed), or undefined when it fails its check. */
-function parseLine(buf: Buffer, start: number, end: number): DiskRecord | undefined {
-  if (end - start < 10 || buf[start + 8] !== 0x20) return undefined;
-  const want = Number.parseInt(buf.toString('latin1', start, start + 8), 16);
-  if (!Number.isFinite(want) || crc32(buf, start + 9, end) !== want) return undefined;
-  try {
-    const rec = JSON.parse(buf.toString('utf8', start + 9, end)) as unknown;
-    if (typeof rec !== 'object' || rec === null || typeof (rec as DiskRecord).t !== 'string')
-      return undefined;
-    return rec as DiskRecord;
-  } catch {
-    return undefined;
-  }
-}
-
-async function readAll(fd: number, buf: Buffer, position: number): Promise<void> {
-  let off = 0;
-  while (off < buf.length) {
-    const n = await new Promise<number>((resolve, reject) =>
-      fs.read(fd, buf, off, buf.length - off, position + off, (e, read) => (e ? reject(e) : resolve(read))),
-    );
-    if (n <= 0) throw new Error('the receipt log ended early');
-    off += n;
-  }
-}
-
-async function writeAll(fd: number, bytes: Buffer): Promise<void> {
-  let off = 0;
-  while (off < bytes.length) {
-    const n = await new Promise<number>((resolve, reject) =>
-      fs.write(fd, bytes, off, bytes.length - off, null, (e, written) => (e ? reject(e) : resolve(written))),
-    );
-    off += n;
-  }
-}
-
-function writeAllSync(fd: number, bytes: Buffer): void {
-  let off = 0;
-  while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off, null);
-}
-
-function truncateQuietly(fd: number, size: number): void {
-  try {
-    fs.ftruncateSync(fd, size);
-  } catch {
-    // A tail left behind fails its check at the next start and is cut off then.
-  }
-}
-
-function syncFolder(dir: string): void {
-  try {
-    const fd = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    // Not every system can flush a folder (Windows); the rename itself is atomic.
-  }
 }

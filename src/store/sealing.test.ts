@@ -180,7 +180,9 @@ describe('sealing at rest', () => {
     expect(s2.store.getSecretStorageWarning()).toBeUndefined();
     expect(s2.lines).toEqual([]);
   });
+});
 
+describe('sealing queued receipts, and failures to seal', () => {
   it('an unsealed queued receipt with rawText is rewritten at load without it, whatever the state', () => {
     for (const cipher of [NO_CIPHER, computer()]) {
       const dir = tempDir();
@@ -268,7 +270,9 @@ describe('sealing at rest', () => {
     store.saveConfig({ agentName: 'x' });
     expect(disk(dir).config.merchantApiKey).toBe(sealed);
   });
+});
 
+describe('sealing in each cipher state', () => {
   it('"basic_text" writes in the clear, holds sealed values aside and shows warning 2', async () => {
     const dir = tempDir();
     await seedOnComputerA(dir, computer());

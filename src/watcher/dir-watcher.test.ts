@@ -104,7 +104,7 @@ describe('DirWatcher', () => {
     expect(uploads).toHaveLength(1);
     const [r] = rec.receipts;
     expect(r.at - lastBurst).toBeGreaterThanOrEqual(quietMs - 5);
-    expect(r.id).toMatch(/^dw_\d+_[0-9a-z]{4}$/);
+    expect(r.id).toMatch(/^dw_[0-9a-f]{16}_1$/);
     expect(r.uploaded).toBe(true);
     expect(r.receipt.transaction.ref).toBe('R1');
     expect(r.receipt.totals.grandTotal).toBe(15000);

@@ -6,7 +6,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DirWatcherEvents, DirWatcherUploadFn } from '../model/ports';
-import { randomBase36, type Receipt } from '../model/receipt';
+import type { Receipt } from '../model/receipt';
 import type { PrintedReceipt } from '../model/history';
 import { createHash } from 'node:crypto';
 import { decodeExport } from './decode';
@@ -31,17 +31,13 @@ interface FolderWatch {
   close(): void;
 }
 
-/** "dw_{ms}_{four base-36 characters}": the id a watched file's receipt keeps for its whole life. */
-export function makeWatcherReceiptId(): string {
-  return `dw_${Date.now()}_${randomBase36(4)}`;
-}
-
 /**
- * Ids of the sales of a file that lists several: the file's name and bytes and the sale's place in
- * it, so a file read again (left behind by a failed move, or dropped twice) gives the same ids.
+ * Ids of the sales of a file: its bytes and each sale's row in it, "dw_{16 hex}_{row}". The same sale
+ * read again (a file left behind by a failed move, a copy dropped twice, a restart before the move)
+ * keeps its id, so the cloud keeps it once; the file's name is not part of it.
  */
-export function listedReceiptIds(name: string, bytes: Uint8Array, count: number): string[] {
-  const h = createHash('sha256').update(name).update('\0').update(bytes).digest('hex').slice(0, 16);
+export function fileReceiptIds(bytes: Uint8Array, count: number): string[] {
+  const h = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
   return Array.from({ length: count }, (_, i) => `dw_${h}_${i + 1}`);
 }
 
@@ -286,12 +282,11 @@ export class DirWatcher extends EventEmitter<DirWatcherEvents> {
       if (extensionOf(file) === '.json') {
         const receipts = parseJsonExport(text);
         if (receipts.length === 0) throw new Error('The file lists no sales');
-        const ids =
-          receipts.length === 1 ? [makeWatcherReceiptId()] : listedReceiptIds(file, bytes, receipts.length);
+        const ids = fileReceiptIds(bytes, receipts.length);
         sales = receipts.map((receipt, i) => ({ id: ids[i], receipt }));
       } else {
         const { receipt, printed } = parseFileWithProfile(text, profile);
-        sales = [{ id: makeWatcherReceiptId(), receipt, printed }];
+        sales = [{ id: fileReceiptIds(bytes, 1)[0], receipt, printed }];
       }
     } catch (err) {
       this.emit('log', 'error', `Parse failed: ${file}`, errorOf(err).message);

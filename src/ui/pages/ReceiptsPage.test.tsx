@@ -119,6 +119,18 @@ describe('Receipts page list', () => {
   });
 });
 
+describe('Receipts page when the history file is not read', () => {
+  it('says why the receipts kept before are missing, and still lists those taken since', async () => {
+    const fake = makeFakeBridge();
+    const problem =
+      "Receipts kept before this start can't be shown: receipt-history.log can't be opened: permission denied.";
+    fake.ops.listReceipts.mockResolvedValue({ entries: [row('n')], problem });
+    renderWith(fake, <ReceiptsPage />);
+    expect(await screen.findByRole('status')).toHaveTextContent(problem);
+    expect(listed()).toHaveLength(1);
+  });
+});
+
 describe('Receipts page view', () => {
   afterEach(() => {
     Reflect.deleteProperty(navigator, 'clipboard');

@@ -48,6 +48,7 @@ export function ReceiptsPage() {
   const [next, setNext] = useState<string | undefined>();
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | undefined>();
+  const [problem, setProblem] = useState<string | undefined>();
   const [active, setActive] = useState(0);
   const [open, setOpen] = useState<string | undefined>();
   const [chart, setChart] = useState<ChartDay[]>([]);
@@ -81,6 +82,7 @@ export function ReceiptsPage() {
           if (!live) return;
           setRows(page.entries);
           setNext(page.next);
+          setProblem(page.problem);
           setActive(0);
         })
         .catch((err: unknown) => live && setError(errorText(err)))
@@ -214,6 +216,11 @@ export function ReceiptsPage() {
         />
       </div>
       {error ? <div className="note red">{error}</div> : null}
+      {problem ? (
+        <div className="note red" role="status">
+          {problem}
+        </div>
+      ) : null}
       {rows.length === 0 && !loading ? (
         <p className="empty">{Object.keys(query).length > 0 ? 'No receipt matches.' : 'No receipts yet.'}</p>
       ) : (
@@ -410,6 +417,7 @@ export function ReceiptView({
       <ActionError action={savePrintJob} />
       <ActionError action={copyText} />
       {note ? <div className={`note ${note.tone}`}>{note.text}</div> : null}
+      {detail.printJobNotKept ? <div className="note">{detail.printJobNotKept}</div> : null}
       <div className="receipt-view">
         {detail.lines ? <Paper lines={detail.lines} highlight={lit} /> : null}
         <div className="card stack read" aria-label="What was read">
