@@ -1,0 +1,318 @@
+// The pass over a delimited export's data rows: each row is a totals row, a group row, or a line of
+// a sale, and its figures go to the receipt's lines, to its document's figures, or to the file's
+// totals rows. Exports repeat the same cells thousands of times, so each distinct cell is read once.
+import type { LineItem } from '../model/receipt';
+import type { DateOrder } from '../model/profiles';
+import { coerceAmount, coerceQty, hasAmount, plainKobo, type DecimalMark } from './amounts';
+import type { ColumnIndex } from './columns';
+import { readDateCell } from './date-cell';
+import type { DocumentSums } from './document-figures';
+import { cell } from './table-layout';
+import { GroupStack, mayBeTotalsLabel, totalsLabel, type TotalsKind } from './row-kinds';
+
+/** Data rows kept in a parse result for the preview. */
+export const SAMPLE_ROWS = 5;
+/** Distinct date, amount and label cells remembered while reading one file. */
+const CELL_CACHE_LIMIT = 10_000;
+/** Date cells gathered before any is read. */
+const DATE_BATCH = 256;
+
+/** How the rows of one file are read: its columns and the reading its evidence settled on. */
+export interface TableSetup {
+  col: ColumnIndex;
+  mark: DecimalMark;
+  unit: string;
+  order: DateOrder;
+  /** Index of the first data record. */
+  dataStart: number;
+  /** Column of a line's amount, -1 where none. */
+  lineCol: number;
+  /** Column of a document's gross total where it is a column of its own, else -1. */
+  grossCol: number;
+}
+
+/** What the totals rows of a file say, and how much its rows without items add up to. */
+export interface TableFigures {
+  /** Sum of the rows that are sales without item lines. */
+  amountRows: number;
+  grandRow?: number;
+  grandRowVat?: number;
+  subtotalRow?: number;
+  vatRows?: number;
+  /** Rows past the totals rows: whatever the decimal mark, no more lines than these can be items. */
+  pastLabels: number;
+}
+
+type Label = ReturnType<typeof totalsLabel>;
+
+/**
+ * The date cells of a file's rows in order, read only when asked: `settle` reads the newest cell
+ * that holds a date and hands it on, so a file of half a million rows reads a few thousand dates.
+ */
+class DateCells {
+  private readonly pending: string[] = [];
+  private readonly known = new Map<string, string | undefined>();
+  private last: string | undefined;
+  /** The newest readable date so far. */
+  when: string | undefined;
+
+  constructor(private readonly order: DateOrder) {}
+
+  /** The lines of one document share its date; a new one waits until it may be the last. */
+  push(cell: string): void {
+    if (cell === this.last) return;
+    this.last = cell;
+    if (this.pending.push(cell) === DATE_BATCH) this.settle();
+  }
+
+  settle(): void {
+    const cells = this.pending;
+    for (let k = cells.length - 1; k >= 0; k--) {
+      const d = cells[k];
+      let when = this.known.get(d);
+      if (when === undefined && !this.known.has(d)) {
+        when = readDateCell(d, this.order);
+        if (this.known.size < CELL_CACHE_LIMIT) this.known.set(d, when);
+      }
+      if (when !== undefined) {
+        this.when = when;
+        break;
+      }
+    }
+    cells.length = 0;
+  }
+}
+
+/** Amount, label and name cells, each distinct one read once (up to the cache's bound). */
+class CellReader {
+  private readonly amounts = new Map<string, number>();
+  private readonly labels = new Map<string, Label | null>();
+  private readonly names = new Map<string, string>();
+  private readonly plain: boolean;
+
+  constructor(
+    readonly mark: DecimalMark,
+    private readonly unit: string,
+  ) {
+    this.plain = unit !== 'kobo';
+  }
+
+  money(c: number, rec: readonly string[]): number {
+    const text = cell(rec, c);
+    if (this.plain) {
+      const fast = plainKobo(text, this.mark);
+      if (!Number.isNaN(fast)) return fast;
+    }
+    let v = this.amounts.get(text);
+    if (v === undefined) {
+      v = coerceAmount(text, this.unit, this.mark);
+      if (this.amounts.size < CELL_CACHE_LIMIT) this.amounts.set(text, v);
+    }
+    return v;
+  }
+
+  /** The amount of a cell that holds one, else undefined. */
+  moneyIf(c: number, rec: readonly string[]): number | undefined {
+    return c !== -1 && hasAmount(cell(rec, c), this.mark) ? this.money(c, rec) : undefined;
+  }
+
+  label(text: string): Label {
+    if (!mayBeTotalsLabel(text)) return undefined;
+    let l = this.labels.get(text);
+    if (l === undefined) {
+      l = totalsLabel(text) ?? null;
+      if (this.labels.size < CELL_CACHE_LIMIT) this.labels.set(text, l);
+    }
+    return l ?? undefined;
+  }
+
+  /** A quoted line break in a name reads as a space. */
+  name(text: string): string {
+    let n = this.names.get(text);
+    if (n === undefined) {
+      n = /\s\s|[\t\r\n]/.test(text) ? text.replace(/\s+/g, ' ') : text;
+      if (this.names.size < CELL_CACHE_LIMIT) this.names.set(text, n);
+    }
+    return n;
+  }
+}
+
+/** Whether a row's cell holds a value of its own, not the row's first text repeated. */
+function ownKey(rec: readonly string[], index: number, first: string): boolean {
+  if (index === -1) return false;
+  const v = cell(rec, index);
+  return v !== '' && v !== first;
+}
+
+/** The first non-empty cell of a row and whether a second one follows (0, 1 or 2 filled). */
+function leadingCells(rec: readonly string[]): { first: string; filled: number } {
+  let first = '';
+  let filled = 0;
+  for (let c = 0; c < rec.length && filled < 2; c++) {
+    const t = rec[c].trim();
+    if (t === '') continue;
+    if (filled++ === 0) first = t;
+  }
+  return { first, filled };
+}
+
+export class RowPass {
+  readonly items: LineItem[] = [];
+  readonly rows: string[][] = [];
+  readonly docs = new Map<string, DocumentSums>();
+  readonly figures: TableFigures = { amountRows: 0, pastLabels: 0 };
+  ref = '';
+  customer = '';
+  cashier: string | undefined;
+  private readonly groups = new GroupStack();
+  private readonly cells: CellReader;
+  private readonly dates: DateCells;
+  private readonly hasNameCol: boolean;
+  private readonly trackDocs: boolean;
+  private readonly totalsColumns: Record<'grand' | 'subtotal' | 'vat', number[]>;
+  private lastFirst: string | undefined;
+  private lastFirstLabel: Label;
+  private docKey = '';
+
+  constructor(private readonly setup: TableSetup) {
+    const { col, lineCol, grossCol } = setup;
+    this.cells = new CellReader(setup.mark, setup.unit);
+    this.dates = new DateCells(setup.order);
+    this.hasNameCol = col.itemName !== -1;
+    // Per-document figures are kept only where the file has a totals column to read them from.
+    this.trackDocs = grossCol !== -1 || col.vat !== -1 || col.subtotal !== -1;
+    // A totals row's figure, from the column of its kind where the row fills several.
+    this.totalsColumns = {
+      grand: [grossCol, lineCol, col.vat, col.subtotal],
+      subtotal: [col.subtotal, lineCol, grossCol, col.vat],
+      vat: [col.vat, lineCol, grossCol, col.subtotal],
+    };
+  }
+
+  /** The receipt's date: the last row's that reads as one. */
+  get datetime(): string | undefined {
+    return this.dates.when;
+  }
+
+  /** Ends the pass: the dates still waiting are read. */
+  finish(): void {
+    this.dates.settle();
+  }
+
+  /** One record of the file, with its index. */
+  row(rec: readonly string[], r: number): void {
+    if (r < this.setup.dataStart) return;
+    const { first, filled } = leadingCells(rec);
+    if (filled === 0) return;
+    if (this.rows.length < SAMPLE_ROWS) this.rows.push(rec.map((c) => c.trim()));
+    const nameCell = cell(rec, this.setup.col.itemName);
+    if (this._totalsRow(rec, first, nameCell)) return;
+    this.figures.pastLabels++;
+    if (filled === 1 && !hasAmount(first, this.cells.mark) && readDateCell(first) === undefined) {
+      this.groups.open(first);
+      return;
+    }
+    const who = this._keys(rec);
+    this._line(rec, nameCell, who);
+  }
+
+  /** A totals row ("Total", "VAT 7.5%", "Total {group}") is read as such; answers whether it was one. */
+  private _totalsRow(rec: readonly string[], first: string, nameCell: string): boolean {
+    const { col } = this.setup;
+    // Most rows open with the same text as the row before ("Sales Receipt", "Invoice").
+    if (first !== this.lastFirst) {
+      this.lastFirst = first;
+      this.lastFirstLabel = this.cells.label(first);
+    }
+    const label =
+      this.lastFirstLabel ?? (nameCell !== first && nameCell !== '' ? this.cells.label(nameCell) : undefined);
+    if (!label) return false;
+    // "Total {name}" on a row with its own reference or date is a sale to a customer of that name.
+    if (label.kind === 'group' && (ownKey(rec, col.reference, first) || ownKey(rec, col.datetime, first))) {
+      return false;
+    }
+    const value = this._totalsAmount(rec, label.kind);
+    const f = this.figures;
+    if (label.kind === 'grand') {
+      f.grandRow = value;
+      f.grandRowVat = cell(rec, col.vat) !== '' ? this.cells.moneyIf(col.vat, rec) : undefined;
+    } else if (label.kind === 'subtotal') f.subtotalRow = value;
+    else if (label.kind === 'vat') f.vatRows = (f.vatRows ?? 0) + value;
+    this.groups.close(label.kind === 'group' ? label.group : undefined);
+    return true;
+  }
+
+  private _totalsAmount(rec: readonly string[], kind: TotalsKind): number {
+    const columns =
+      kind === 'subtotal' || kind === 'vat' ? this.totalsColumns[kind] : this.totalsColumns.grand;
+    for (const c of columns) {
+      const v = this.cells.moneyIf(c, rec);
+      if (v !== undefined) return v;
+    }
+    for (let c = rec.length - 1; c >= 0; c--)
+      if (hasAmount(rec[c], this.cells.mark)) return this.cells.money(c, rec);
+    return 0;
+  }
+
+  /** The row's reference, customer, cashier and date; answers the customer cell. */
+  private _keys(rec: readonly string[]): string {
+    const { col } = this.setup;
+    if (col.reference !== -1) {
+      const v = cell(rec, col.reference);
+      if (v !== '') {
+        this.docKey = v;
+        if (this.ref === '') this.ref = v;
+      }
+    }
+    const who = cell(rec, col.merchant);
+    if (who !== '') this.customer = who;
+    const till = cell(rec, col.cashier);
+    if (till !== '') this.cashier = till;
+    if (col.datetime !== -1) this.dates.push(cell(rec, col.datetime));
+    return who;
+  }
+
+  /** The row as a line item, or as a sale without lines whose amount adds to the total. */
+  private _line(rec: readonly string[], nameCell: string, who: string): void {
+    const { col, lineCol } = this.setup;
+    // A line without its own name takes its group's; a named line under a group is that group's
+    // customer's, unless a column says whose it is.
+    let name = nameCell === '' ? '' : this.cells.name(nameCell);
+    const group = this.groups.innermost;
+    if (name === '' && group !== undefined) name = group;
+    else if (name !== '' && group !== undefined && who === '' && col.merchant === -1) {
+      this.customer = group;
+    }
+    const rowAmount = lineCol !== -1 ? this.cells.money(lineCol, rec) : 0;
+    const isItem = name !== '' && (this.hasNameCol || group !== undefined);
+    if (isItem && rowAmount === 0) return;
+    if (!isItem && (this.hasNameCol || col.amount === -1)) return;
+
+    const doc = this.trackDocs ? this._document(rec) : undefined;
+    if (isItem) {
+      const mark = this.cells.mark;
+      const qty = col.itemQty !== -1 ? coerceQty(cell(rec, col.itemQty) || '1', mark) : 1;
+      const unitPrice =
+        col.itemPrice !== -1 ? this.cells.money(col.itemPrice, rec) : Math.round(rowAmount / qty);
+      this.items.push({ name, qty, unitPrice, lineTotal: rowAmount });
+      doc?.lines.push(rowAmount);
+    } else {
+      // No item column: each row is a sale (or a part of one) whose amount adds to the total.
+      this.figures.amountRows += this.cells.money(col.amount, rec);
+    }
+  }
+
+  /** The figures of the row's document, this row's gross, VAT and subtotal added to them. */
+  private _document(rec: readonly string[]): DocumentSums {
+    const { col, grossCol } = this.setup;
+    let doc = this.docs.get(this.docKey);
+    if (!doc) this.docs.set(this.docKey, (doc = { gross: [], vat: [], sub: [], lines: [] }));
+    const gross = this.cells.moneyIf(grossCol, rec);
+    if (gross !== undefined) doc.gross.push(gross);
+    const vat = this.cells.moneyIf(col.vat, rec);
+    if (vat !== undefined) doc.vat.push(vat);
+    const sub = this.cells.moneyIf(col.subtotal, rec);
+    if (sub !== undefined) doc.sub.push(sub);
+    return doc;
+  }
+}
