@@ -43,6 +43,7 @@ const AUTO_NAMES: ReadonlyArray<readonly [ColumnField, readonly string[]]> = [
       'docno',
       'orderno',
       'ordernumber',
+      'orderid',
       'orderref',
       'num',
       'number',
@@ -68,13 +69,36 @@ const AUTO_NAMES: ReadonlyArray<readonly [ColumnField, readonly string[]]> = [
   ],
   [
     'vat',
-    ['vat', 'vatamount', 'tax', 'taxamount', 'amounttax', 'salestax', 'taxes', 'totalvat', 'outputvat'],
+    [
+      'vat',
+      'vatamount',
+      'tax',
+      'taxamount',
+      'amounttax',
+      'salestax',
+      'taxes',
+      'totalvat',
+      'outputvat',
+      'ordertax',
+    ],
   ],
-  ['subtotal', ['subtotal', 'untaxedamount', 'amountuntaxed', 'amountexclvat', 'totalexclvat', 'nettotal']],
+  [
+    'subtotal',
+    [
+      'subtotal',
+      'untaxedamount',
+      'amountuntaxed',
+      'amountexclvat',
+      'totalexclvat',
+      'nettotal',
+      'ordersubtotal',
+    ],
+  ],
   [
     'amount',
     [
       'grandtotal',
+      'ordertotal',
       'totalamount',
       'amountdue',
       'invoiceamount',
@@ -162,6 +186,12 @@ const AUTO_NAMES: ReadonlyArray<readonly [ColumnField, readonly string[]]> = [
       'employeename',
     ],
   ],
+  ['status', ['status', 'orderstatus', 'paymentstatus', 'transactionstatus', 'financialstatus', 'state']],
+  ['entryType', ['eventtype', 'receipttype', 'transactiontype', 'entrytype']],
+  ['refundOf', ['refundfor', 'refundof', 'originalreceipt', 'originalreference', 'reversalof']],
+  ['debit', ['debit']],
+  ['credit', ['credit']],
+  ['account', ['account', 'accountname', 'nominalaccount']],
 ];
 
 /** A field and the names it is looked for under, already normalized; `primary` may share a cell. */
@@ -178,6 +208,14 @@ export function normalizeHeaderName(cell: string): string {
 
 /** Aliases are tried in this order, so line columns are taken before the totals that share words. */
 const ALIAS_ORDER: readonly ColumnField[] = [
+  'status',
+  'entryType',
+  'cancelled',
+  'refundOf',
+  'refunded',
+  'debit',
+  'credit',
+  'account',
   'reference',
   'datetime',
   'itemName',
@@ -189,6 +227,7 @@ const ALIAS_ORDER: readonly ColumnField[] = [
   'amount',
   'merchant',
   'cashier',
+  'memo',
 ];
 
 /** The usual names, then every preset's names that no usual name list already holds. */
@@ -278,6 +317,17 @@ export function headerScore(cells: readonly string[], profile: ParseProfile): nu
  * (US) or "A/C" with "Details" or "T/C" (UK).
  */
 const PROGRAM_MARKS: ReadonlyArray<readonly [string, (has: (name: string) => boolean) => boolean]> = [
+  // Shopify's line item columns; Square's price points and event types; Loyverse's receipt types.
+  ['shopify', (has) => has('lineitemname') || (has('financialstatus') && has('lineitemquantity'))],
+  [
+    'square',
+    (has) => has('pricepointname') || (has('transactionid') && has('eventtype') && has('totalcollected')),
+  ],
+  ['loyverse', (has) => has('receipttype') && has('receiptnumber')],
+  ['paystack', (has) => has('gatewayresponse') || (has('channel') && has('fees') && has('paidat'))],
+  ['flutterwave', (has) => has('flwref') || (has('txref') && has('appfee'))],
+  // Odoo's journal items list: the entry beside its debit and credit.
+  ['odoo-accounting', (has) => has('journalentry') && has('debit') && has('credit')],
   [
     'quickbooks-online',
     (has) =>
@@ -287,6 +337,26 @@ const PROGRAM_MARKS: ReadonlyArray<readonly [string, (has: (name: string) => boo
   ['quickbooks-desktop', (has) => has('num') && (has('salesprice') || has('memo'))],
   ['sage-50', (has) => has('invoicecm') || (has('ac') && (has('details') || has('tc')))],
 ];
+
+/** Names of an order's or invoice's own total: beside a quantity and a unit price, not a line's. */
+const DOCUMENT_TOTAL_NAMES = new Set([
+  'total',
+  'ordertotal',
+  'grandtotal',
+  'totalamount',
+  'amounttotal',
+  'invoicetotal',
+  'invoiceamount',
+  'grosstotal',
+  'totalcollected',
+  'totalpaid',
+  'orderamount',
+]);
+
+/** Whether a header names a document's total, not a line's amount. */
+export function namesDocumentTotal(header: string): boolean {
+  return DOCUMENT_TOTAL_NAMES.has(normalizeHeaderName(header));
+}
 
 /** The preset of the program whose own header names a header row shows, if any. */
 export function programOf(headers: readonly string[]): ParseProfile | undefined {

@@ -6,7 +6,7 @@ import type { PrintedReceipt } from '../model/history';
 import type { Receipt } from '../model/receipt';
 import { DEFAULT_DATE_ORDER, type ParseProfile } from '../model/profiles';
 import { markOf, type DecimalMark } from './amounts';
-import { programOf, resolveColumns, type ColumnIndex } from './columns';
+import { namesDocumentTotal, programOf, resolveColumns, type ColumnIndex } from './columns';
 import { parsePrintedText } from './print-text';
 import { forEachRecord, readRecords } from './records';
 import {
@@ -72,17 +72,13 @@ interface Columns {
 
 function columnsPass(layout: Layout, profile: ParseProfile): Columns {
   const { records, header } = layout;
-  const headers = header === -1 ? [] : records[header].map((c) => c.replace(/^\uFEFF/, '').trim());
-  // Under "auto" a header only one program writes brings that program's reading of dates and signs.
+  // A file without a header row is named by the column order its program writes, where known.
+  let headers = header === -1 ? [] : records[header].map((c) => c.replace(/^\uFEFF/, '').trim());
+  if (header === -1 && profile.columnOrder) headers = [...profile.columnOrder];
+  // Under "auto" a header only one program writes is read by that program's preset.
   const program = profile.id === 'auto' ? programOf(headers) : undefined;
-  const reading: ParseProfile = program
-    ? {
-        ...profile,
-        dateOrder: profile.dateOrder ?? program.dateOrder,
-        salesAreCredits: program.salesAreCredits,
-      }
-    : profile;
-  return { headers, col: resolveColumns(headers, profile), profile: reading };
+  const reading: ParseProfile = program ? { ...program, delimiter: profile.delimiter } : profile;
+  return { headers, col: resolveColumns(headers, reading), profile: reading };
 }
 
 /** The decimal mark the leading figures show, unless a reading fixes it. */
@@ -106,8 +102,17 @@ function setupOf(layout: Layout, columns: Columns, dataStart: number, mark: Deci
   // The line's amount is the line total column, else the amount column; the amount column is then
   // the document's gross total only when it is a column of its own.
   const lineCol = col.itemTotal !== -1 ? col.itemTotal : col.amount;
-  const grossCol = col.itemTotal !== -1 && col.amount !== col.itemTotal ? col.amount : -1;
-  return { col, mark, unit: profile.amountUnit, order, dataStart, lineCol, grossCol };
+  let grossCol = col.itemTotal !== -1 && col.amount !== col.itemTotal ? col.amount : -1;
+  // No line total, but a quantity and a unit price: the line is their product, and an amount
+  // column that names an order's total is that order's gross (Shopify's "Total" on its first row).
+  const priceLines =
+    col.itemTotal === -1 &&
+    col.itemQty !== -1 &&
+    col.itemPrice !== -1 &&
+    (col.amount === -1 || namesDocumentTotal(columns.headers[col.amount]));
+  if (priceLines) grossCol = col.amount;
+  const journal = col.debit !== -1 && col.credit !== -1;
+  return { col, mark, unit: profile.amountUnit, order, dataStart, lineCol, grossCol, priceLines, journal };
 }
 
 /** A printed receipt saved as text, where nothing names a column and few lines split into columns. */
@@ -152,6 +157,8 @@ function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark
   }
   receipt.merchant.name = customer;
   receipt.transaction.ref = pass.ref;
+  // A file of refunds only is a negative receipt, referencing the sale it returns where it says.
+  if (pass.refundOf !== '' && pass.figures.sales === 0) receipt.transaction.refundOf = pass.refundOf;
   if (pass.cashier !== undefined) receipt.transaction.cashierId = pass.cashier;
   receipt.items = pass.items;
   receipt.totals = settled.totals;

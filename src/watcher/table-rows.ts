@@ -9,6 +9,7 @@ import { readDateCell } from './date-cell';
 import type { DocumentSums } from './document-figures';
 import { cell } from './table-layout';
 import { GroupStack, mayBeTotalsLabel, totalsLabel, type TotalsKind } from './row-kinds';
+import { combineKinds, entryKind, type EntryKind } from './sale-status';
 
 /** Data rows kept in a parse result for the preview. */
 export const SAMPLE_ROWS = 5;
@@ -29,6 +30,10 @@ export interface TableSetup {
   lineCol: number;
   /** Column of a document's gross total where it is a column of its own, else -1. */
   grossCol: number;
+  /** No line total column: a line's amount is its quantity times its unit price. */
+  priceLines: boolean;
+  /** A journal: each line's amount is its credit less its debit, on the sales side only. */
+  journal: boolean;
 }
 
 /** What the totals rows of a file say, and how much its rows without items add up to. */
@@ -41,7 +46,19 @@ export interface TableFigures {
   vatRows?: number;
   /** Rows past the totals rows: whatever the decimal mark, no more lines than these can be items. */
   pastLabels: number;
+  /** Amounts refunded of documents that stay sales (partial refunds), as a positive sum. */
+  refunded: number;
+  /** VAT posted on a journal's tax lines. */
+  journalVat?: number;
+  /** Counted rows that are sales and that are refunds. */
+  sales: number;
+  refunds: number;
 }
+
+// A journal's lines that are not the sales side: the customer's account, and money received.
+const OTHER_SIDE_ACCOUNT =
+  /receivable|debtors?\b|customers?\b|clients?\b|^\s*(?:411|1100|1200)\b|bank|cash|outstanding|suspense/i;
+const TAX_ACCOUNT = /\b(?:tax|taxes|vat|tva|taxe)\b/i;
 
 type Label = ReturnType<typeof totalsLabel>;
 
@@ -160,8 +177,10 @@ export class RowPass {
   readonly items: LineItem[] = [];
   readonly rows: string[][] = [];
   readonly docs = new Map<string, DocumentSums>();
-  readonly figures: TableFigures = { amountRows: 0, pastLabels: 0 };
+  readonly figures: TableFigures = { amountRows: 0, pastLabels: 0, refunded: 0, sales: 0, refunds: 0 };
   ref = '';
+  /** The sale a refund returns, where the file says. */
+  refundOf = '';
   customer = '';
   cashier: string | undefined;
   private readonly groups = new GroupStack();
@@ -173,6 +192,9 @@ export class RowPass {
   private lastFirst: string | undefined;
   private lastFirstLabel: Label;
   private docKey = '';
+  /** What the current document is, from its first row that says. */
+  private docKind: EntryKind | undefined;
+  private pendingRefund: LineItem | undefined;
 
   constructor(private readonly setup: TableSetup) {
     const { col, lineCol, grossCol } = setup;
@@ -196,6 +218,7 @@ export class RowPass {
 
   /** Ends the pass: the dates still waiting are read. */
   finish(): void {
+    this._flushRefund();
     this.dates.settle();
   }
 
@@ -212,8 +235,49 @@ export class RowPass {
       this.groups.open(first);
       return;
     }
-    const who = this._keys(rec);
-    this._line(rec, nameCell, who);
+    const kind = this._kind(rec);
+    if (kind === 'void') return;
+    const who = this._keys(rec, kind);
+    this._line(rec, nameCell, who, kind);
+  }
+
+  /**
+   * What the row is: a document's state and type are often written on its first row only, so its
+   * other rows (the same reference) take them from there.
+   */
+  private _kind(rec: readonly string[]): EntryKind {
+    const { col } = this.setup;
+    const ref = cell(rec, col.reference);
+    const opens = ref !== '' && ref !== this.docKey;
+    if (opens) {
+      this._flushRefund();
+      this.docKey = ref;
+      this.docKind = undefined;
+    }
+    const cancelled = col.cancelled !== -1 && cell(rec, col.cancelled) !== '' ? 'void' : undefined;
+    const own = combineKinds(
+      cancelled ?? entryKind(cell(rec, col.status)),
+      entryKind(cell(rec, col.entryType)),
+    );
+    if (own !== undefined) this.docKind = own;
+    const kind = own ?? this.docKind ?? 'sale';
+    if (kind !== 'void' && opens) this._partialRefund(rec);
+    return kind;
+  }
+
+  /** A document that stays a sale after part of it went back: the part is a negative line. */
+  private _partialRefund(rec: readonly string[]): void {
+    const back = this.cells.moneyIf(this.setup.col.refunded, rec);
+    if (back === undefined || back === 0) return;
+    const x = Math.abs(back);
+    this.figures.refunded += x;
+    this.pendingRefund = { name: `Refund of ${this.docKey}`, qty: -1, unitPrice: x, lineTotal: -x };
+  }
+
+  /** A document's refund line goes below its own lines. */
+  private _flushRefund(): void {
+    if (this.pendingRefund) this.items.push(this.pendingRefund);
+    this.pendingRefund = undefined;
   }
 
   /** A totals row ("Total", "VAT 7.5%", "Total {group}") is read as such; answers whether it was one. */
@@ -255,15 +319,13 @@ export class RowPass {
   }
 
   /** The row's reference, customer, cashier and date; answers the customer cell. */
-  private _keys(rec: readonly string[]): string {
+  private _keys(rec: readonly string[], kind: EntryKind): string {
     const { col } = this.setup;
-    if (col.reference !== -1) {
-      const v = cell(rec, col.reference);
-      if (v !== '') {
-        this.docKey = v;
-        if (this.ref === '') this.ref = v;
-      }
-    }
+    if (this.ref === '') this.ref = cell(rec, col.reference);
+    if (kind === 'refund') {
+      this.figures.refunds++;
+      if (this.refundOf === '') this.refundOf = cell(rec, col.refundOf);
+    } else this.figures.sales++;
     const who = cell(rec, col.merchant);
     if (who !== '') this.customer = who;
     const till = cell(rec, col.cashier);
@@ -273,45 +335,89 @@ export class RowPass {
   }
 
   /** The row as a line item, or as a sale without lines whose amount adds to the total. */
-  private _line(rec: readonly string[], nameCell: string, who: string): void {
-    const { col, lineCol } = this.setup;
-    // A line without its own name takes its group's; a named line under a group is that group's
-    // customer's, unless a column says whose it is.
+  private _line(rec: readonly string[], nameCell: string, who: string, kind: EntryKind): void {
+    const { col } = this.setup;
+    // A line without its own name takes its group's, else its memo's; a named line under a group
+    // is that group's customer's, unless a column says whose it is.
     let name = nameCell === '' ? '' : this.cells.name(nameCell);
     const group = this.groups.innermost;
     if (name === '' && group !== undefined) name = group;
     else if (name !== '' && group !== undefined && who === '' && col.merchant === -1) {
       this.customer = group;
     }
-    const rowAmount = lineCol !== -1 ? this.cells.money(lineCol, rec) : 0;
+    if (name === '' && col.memo !== -1) name = this.cells.name(cell(rec, col.memo));
     const isItem = name !== '' && (this.hasNameCol || group !== undefined);
+    if (this.setup.journal) {
+      this._journalLine(rec, name);
+      return;
+    }
+    const mark = this.cells.mark;
+    const qtyCell = col.itemQty !== -1 ? coerceQty(cell(rec, col.itemQty) || '1', mark) : 1;
+    let rowAmount = this._rowAmount(rec, qtyCell);
     if (isItem && rowAmount === 0) return;
     if (!isItem && (this.hasNameCol || col.amount === -1)) return;
+    const refund = kind === 'refund';
+    if (refund) rowAmount = -Math.abs(rowAmount);
 
-    const doc = this.trackDocs ? this._document(rec) : undefined;
+    const doc = this.trackDocs ? this._document(rec, refund) : undefined;
     if (isItem) {
-      const mark = this.cells.mark;
-      const qty = col.itemQty !== -1 ? coerceQty(cell(rec, col.itemQty) || '1', mark) : 1;
-      const unitPrice =
+      const qty = refund ? -Math.abs(qtyCell) : qtyCell;
+      let unitPrice =
         col.itemPrice !== -1 ? this.cells.money(col.itemPrice, rec) : Math.round(rowAmount / qty);
+      if (refund) unitPrice = Math.abs(unitPrice);
       this.items.push({ name, qty, unitPrice, lineTotal: rowAmount });
       doc?.lines.push(rowAmount);
     } else {
       // No item column: each row is a sale (or a part of one) whose amount adds to the total.
-      this.figures.amountRows += this.cells.money(col.amount, rec);
+      const amount = this.cells.money(col.amount, rec);
+      this.figures.amountRows += refund ? -Math.abs(amount) : amount;
     }
   }
 
+  /** A line's amount: its line total cell, or its quantity times its unit price. */
+  private _rowAmount(rec: readonly string[], qty: number): number {
+    const { col, lineCol, priceLines } = this.setup;
+    if (priceLines) {
+      const price = this.cells.moneyIf(col.itemPrice, rec);
+      return price === undefined ? 0 : Math.round(qty * price);
+    }
+    return lineCol !== -1 ? this.cells.money(lineCol, rec) : 0;
+  }
+
+  /**
+   * A journal line: the sales side is what is credited to the income and tax accounts (a refund
+   * debits them); the customer's account and money received are the other side of the same sale.
+   */
+  private _journalLine(rec: readonly string[], name: string): void {
+    const { col } = this.setup;
+    const account = cell(rec, col.account);
+    const credit = this.cells.moneyIf(col.credit, rec) ?? 0;
+    const debit = this.cells.moneyIf(col.debit, rec) ?? 0;
+    const amount = credit - debit;
+    if (amount === 0) return;
+    if (account === '' ? debit > 0 : OTHER_SIDE_ACCOUNT.test(account)) return;
+    if (TAX_ACCOUNT.test(account) || (account === '' && TAX_ACCOUNT.test(name))) {
+      this.figures.journalVat = (this.figures.journalVat ?? 0) + amount;
+      return;
+    }
+    const lineName = name !== '' ? name : account;
+    this.items.push({ name: lineName, qty: 1, unitPrice: amount, lineTotal: amount });
+  }
+
   /** The figures of the row's document, this row's gross, VAT and subtotal added to them. */
-  private _document(rec: readonly string[]): DocumentSums {
+  private _document(rec: readonly string[], refund: boolean): DocumentSums {
     const { col, grossCol } = this.setup;
     let doc = this.docs.get(this.docKey);
     if (!doc) this.docs.set(this.docKey, (doc = { gross: [], vat: [], sub: [], lines: [] }));
-    const gross = this.cells.moneyIf(grossCol, rec);
+    const figure = (c: number): number | undefined => {
+      const v = this.cells.moneyIf(c, rec);
+      return v !== undefined && refund ? -Math.abs(v) : v;
+    };
+    const gross = figure(grossCol);
     if (gross !== undefined) doc.gross.push(gross);
-    const vat = this.cells.moneyIf(col.vat, rec);
+    const vat = figure(col.vat);
     if (vat !== undefined) doc.vat.push(vat);
-    const sub = this.cells.moneyIf(col.subtotal, rec);
+    const sub = figure(col.subtotal);
     if (sub !== undefined) doc.sub.push(sub);
     return doc;
   }

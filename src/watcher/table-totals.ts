@@ -1,6 +1,6 @@
 // A delimited export's totals from what its rows gave: the lines, each document's own figures and
 // the file's totals rows, weighed so that every figure counts once.
-import type { LineItem, ReceiptTotals } from '../model/receipt';
+import { addsUp, type LineItem, type ReceiptTotals } from '../model/receipt';
 import { arithmeticFits, sumDocuments, vatByTotalsRow } from './document-figures';
 import type { RowPass, TableSetup } from './table-rows';
 
@@ -45,7 +45,7 @@ function settleVat(
   ) {
     vat = fileTotal - itemsSum;
   }
-  return vat ?? 0;
+  return vat ?? figures.journalVat ?? 0;
 }
 
 function flipSigns(items: LineItem[], totals: ReceiptTotals): void {
@@ -79,8 +79,22 @@ export function settleTotals(pass: RowPass, setup: TableSetup, salesAreCredits: 
     figures.grandRow,
     figures.subtotalRow,
   );
-  const grandTotal = fileTotal ?? (items.length > 0 ? itemsSum + vat : figures.amountRows);
-  const subtotal = figures.subtotalRow ?? sumDocuments(docs, 'sub') ?? grandTotal - vat;
+  // Partial refunds are lines of their own; a document's gross from its own column is before them.
+  const refunded = gross !== undefined && figures.grandRow === undefined ? figures.refunded : 0;
+  const grandTotal =
+    fileTotal !== undefined ? fileTotal - refunded : items.length > 0 ? itemsSum + vat : figures.amountRows;
+  let subtotal = figures.subtotalRow ?? sumDocuments(docs, 'sub');
+  if (subtotal !== undefined) subtotal -= refunded;
+  // Prices with VAT in them: a subtotal that already makes the gross has the VAT inside it, and
+  // the VAT is not added a second time.
+  if (
+    subtotal === undefined ||
+    (vat !== 0 &&
+      addsUp(subtotal, grandTotal, items.length) &&
+      !addsUp(subtotal + vat, grandTotal, items.length))
+  ) {
+    subtotal = grandTotal - vat;
+  }
   const totals = { subtotal, vat, grandTotal };
   if (salesAreCredits && (grandTotal < 0 || (grandTotal === 0 && itemsSum < 0))) flipSigns(items, totals);
   const bound =
