@@ -308,7 +308,9 @@ export const ERP_PRESETS: readonly ParseProfile[] = [
       itemTotal: 'Net Amount',
       vat: 'Tax Amount',
       cashier: 'User Name',
+      refundOf: 'Extra Reference',
     },
+    dateOrder: 'day-first',
   }),
   preset('sage-business-cloud', 'Sage Business Cloud', true, 'utf8', {
     columns: {

@@ -365,3 +365,40 @@ export function programOf(headers: readonly string[]): ParseProfile | undefined 
   for (const [id, marks] of PROGRAM_MARKS) if (marks(has)) return PRESET_MAP.get(id);
   return undefined;
 }
+
+/** Sage 50's audit trail transaction types, the first cell of each of its headerless rows. */
+const SAGE_AUDIT_TYPES = new Set([
+  'SI',
+  'SC',
+  'SR',
+  'SA',
+  'SD',
+  'PI',
+  'PC',
+  'PP',
+  'PA',
+  'BP',
+  'BR',
+  'JD',
+  'JC',
+  'CP',
+  'CR',
+  'VP',
+  'VR',
+]);
+/** Cells a Sage 50 audit trail row has at least: type to tax amount. */
+const SAGE_AUDIT_CELLS = 10;
+/** Rows looked at to tell a headerless file's program. */
+const HEADERLESS_SNIFF_ROWS = 10;
+
+/** The preset of a program whose files write no header, from the shape of the file's first rows. */
+export function headerlessProgram(records: readonly string[][], start: number): ParseProfile | undefined {
+  let seen = 0;
+  for (let i = start; i < records.length && seen < HEADERLESS_SNIFF_ROWS; i++) {
+    const rec = records[i];
+    if (rec.every((c) => c.trim() === '')) continue;
+    seen++;
+    if (rec.length < SAGE_AUDIT_CELLS || !SAGE_AUDIT_TYPES.has(rec[0].trim().toUpperCase())) return undefined;
+  }
+  return seen > 0 ? PRESET_MAP.get('sage-50-audit-trail') : undefined;
+}

@@ -6,7 +6,13 @@ import type { PrintedReceipt } from '../model/history';
 import type { Receipt } from '../model/receipt';
 import { DEFAULT_DATE_ORDER, type ParseProfile } from '../model/profiles';
 import { markOf, type DecimalMark } from './amounts';
-import { namesDocumentTotal, programOf, resolveColumns, type ColumnIndex } from './columns';
+import {
+  headerlessProgram,
+  namesDocumentTotal,
+  programOf,
+  resolveColumns,
+  type ColumnIndex,
+} from './columns';
 import { parsePrintedText } from './print-text';
 import { forEachRecord, readRecords } from './records';
 import {
@@ -127,9 +133,16 @@ function printedPass(text: string, profile: ParseProfile, layout: Layout): Readi
 function readTable(text: string, profile: ParseProfile, forcedMark?: DecimalMark): Reading {
   if (profile.id === 'print-to-file') return { result: parsePrintedText(text), fits: 0, bound: 0 };
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  const layout = findLayout(body, profile);
+  let layout = findLayout(body, profile);
   const printed = printedPass(text, profile, layout);
   if (printed) return printed;
+  // Under "auto", a file that names no column may be one whose program writes no header row.
+  const headerless =
+    profile.id === 'auto' && layout.score === 0 ? headerlessProgram(layout.records, layout.start) : undefined;
+  if (headerless) {
+    profile = headerless;
+    layout = { ...layout, header: -1 };
+  }
 
   const columns = columnsPass(layout, profile);
   const dataStart = layout.header === -1 ? layout.start : layout.header + 1;

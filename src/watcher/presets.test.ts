@@ -400,6 +400,71 @@ const CASES: Case[] = [
     date: '2024-03-22T08:30:00.000Z',
   },
   {
+    // A memo line with an amount is an item; one without is none.
+    file: 'quickbooks-desktop/invoice-memo-lines.csv',
+    profile: 'quickbooks-desktop',
+    merchant: 'Bola Stores',
+    ref: '1090',
+    items: [
+      ['Rice 50kg', 1, 4250000],
+      ['Delivery to Surulere', 1, 300000],
+    ],
+    subtotal: 4550000,
+    vat: 0,
+    total: 4550000,
+    date: local(2024, 3, 18),
+  },
+  {
+    // No header row: the preset's column order names the columns. Sales invoices and credits
+    // are the sales; a receipt of money and a purchase are not.
+    file: 'sage-50/audit-trail-no-header.csv',
+    profile: 'sage-50-audit-trail',
+    merchant: 'C001',
+    ref: 'INV-2041',
+    cashier: 'MANAGER',
+    items: [
+      ['Rice 50kg bag', 1, 4250000],
+      ['Honey beans 25kg', 1, 1250000],
+      ['Rice 50kg bag returned', -1, -850000],
+    ],
+    subtotal: 4650000,
+    vat: 348750,
+    total: 4998750,
+    date: local(2024, 3, 18),
+  },
+  {
+    // Journal items: the sales side (income and tax credited, a credit note debiting them) once;
+    // the receivable and bank lines are the same money again.
+    file: 'odoo-accounting/journal-items.csv',
+    profile: 'odoo-accounting',
+    merchant: 'Zenith Mart Ltd',
+    ref: 'INV/2024/00118',
+    items: [
+      ['[FURN_0001] Office Chair', 1, 15400000],
+      ['[FURN_0042] Filing Cabinet', 1, 2700000],
+      ['[FURN_0042] Filing Cabinet', -1, -2700000],
+    ],
+    subtotal: 15400000,
+    vat: 1155000,
+    total: 16555000,
+    date: '2024-03-25T00:00:00.000Z',
+  },
+  {
+    // "Amount" on a sales line is the line's own, after its discount; VAT per line.
+    file: 'dynamics-365/bc-sales-lines-amount.csv',
+    profile: 'dynamics-365',
+    merchant: 'Yaba Mart',
+    ref: 'PSI-103270',
+    items: [
+      ['Milo 400g', 2, 100000],
+      ['Bournvita 500g', 1, 108000],
+    ],
+    subtotal: 208000,
+    vat: 15600,
+    total: 223600,
+    date: local(2024, 3, 26),
+  },
+  {
     // Square's item sales detail: a refund row (negative), each line's tax summed.
     file: 'square/item-sales-detail.csv',
     profile: 'square',

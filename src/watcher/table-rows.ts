@@ -236,7 +236,7 @@ export class RowPass {
       return;
     }
     const kind = this._kind(rec);
-    if (kind === 'void') return;
+    if (kind === 'void' || (this.setup.journal && this._otherSide(rec))) return;
     const who = this._keys(rec, kind);
     this._line(rec, nameCell, who, kind);
   }
@@ -288,8 +288,9 @@ export class RowPass {
       this.lastFirst = first;
       this.lastFirstLabel = this.cells.label(first);
     }
-    const label =
-      this.lastFirstLabel ?? (nameCell !== first && nameCell !== '' ? this.cells.label(nameCell) : undefined);
+    // A journal's lines are labelled "VAT 7.5%" as its tax lines, not its totals.
+    const byName = nameCell !== first && nameCell !== '' && !this.setup.journal;
+    const label = this.lastFirstLabel ?? (byName ? this.cells.label(nameCell) : undefined);
     if (!label) return false;
     // "Total {name}" on a row with its own reference or date is a sale to a customer of that name.
     if (label.kind === 'group' && (ownKey(rec, col.reference, first) || ownKey(rec, col.datetime, first))) {
@@ -362,8 +363,8 @@ export class RowPass {
     const doc = this.trackDocs ? this._document(rec, refund) : undefined;
     if (isItem) {
       const qty = refund ? -Math.abs(qtyCell) : qtyCell;
-      let unitPrice =
-        col.itemPrice !== -1 ? this.cells.money(col.itemPrice, rec) : Math.round(rowAmount / qty);
+      // A line without its own price (a memo line with an amount) is its amount per unit.
+      let unitPrice = this.cells.moneyIf(col.itemPrice, rec) ?? Math.round(rowAmount / qty);
       if (refund) unitPrice = Math.abs(unitPrice);
       this.items.push({ name, qty, unitPrice, lineTotal: rowAmount });
       doc?.lines.push(rowAmount);
@@ -384,6 +385,14 @@ export class RowPass {
     return lineCol !== -1 ? this.cells.money(lineCol, rec) : 0;
   }
 
+  /** A journal line of the customer's account or of money received (without accounts: a debit). */
+  private _otherSide(rec: readonly string[]): boolean {
+    const { col } = this.setup;
+    const account = cell(rec, col.account);
+    if (account !== '') return OTHER_SIDE_ACCOUNT.test(account);
+    return (this.cells.moneyIf(col.debit, rec) ?? 0) > 0;
+  }
+
   /**
    * A journal line: the sales side is what is credited to the income and tax accounts (a refund
    * debits them); the customer's account and money received are the other side of the same sale.
@@ -391,17 +400,16 @@ export class RowPass {
   private _journalLine(rec: readonly string[], name: string): void {
     const { col } = this.setup;
     const account = cell(rec, col.account);
-    const credit = this.cells.moneyIf(col.credit, rec) ?? 0;
-    const debit = this.cells.moneyIf(col.debit, rec) ?? 0;
-    const amount = credit - debit;
+    const amount = (this.cells.moneyIf(col.credit, rec) ?? 0) - (this.cells.moneyIf(col.debit, rec) ?? 0);
     if (amount === 0) return;
-    if (account === '' ? debit > 0 : OTHER_SIDE_ACCOUNT.test(account)) return;
     if (TAX_ACCOUNT.test(account) || (account === '' && TAX_ACCOUNT.test(name))) {
       this.figures.journalVat = (this.figures.journalVat ?? 0) + amount;
       return;
     }
     const lineName = name !== '' ? name : account;
-    this.items.push({ name: lineName, qty: 1, unitPrice: amount, lineTotal: amount });
+    // A refund debits the sale's accounts: a line going back.
+    const qty = amount < 0 ? -1 : 1;
+    this.items.push({ name: lineName, qty, unitPrice: Math.abs(amount), lineTotal: amount });
   }
 
   /** The figures of the row's document, this row's gross, VAT and subtotal added to them. */
