@@ -686,6 +686,16 @@ describe('print-to-file export', () => {
       totals: { grandTotal: 142500, vat: 7500, subtotal: 135000 },
     });
   });
+
+  it.each(['print-to-file', 'auto'])('reads a UTF-8 file with "₦" as UTF-8 under "%s"', (id) => {
+    const bytes = readFileSync(path.join(EXPORTS, 'print-to-file/receipt-naira-utf8.txt'));
+    const { receipt } = parseFileWithProfile(decodeExport(bytes, getProfile(id).encoding), getProfile(id));
+    expect(receipt.items.map((i) => [i.name, i.lineTotal])).toEqual([
+      ['Bread', 100000],
+      ['Milk', 35000],
+    ]);
+    expect(receipt.totals).toEqual({ grandTotal: 142500, vat: 7500, subtotal: 135000 });
+  });
 });
 
 // A printer driver's print-to-file output is the raw job itself, commands and all.
