@@ -8,6 +8,7 @@ import { DEFAULT_DATE_ORDER, type ParseProfile } from '../model/profiles';
 import { markOf, type DecimalMark } from './amounts';
 import {
   headerlessProgram,
+  normalizeHeaderName,
   namesDocumentTotal,
   programOf,
   resolveColumns,
@@ -118,7 +119,20 @@ function setupOf(layout: Layout, columns: Columns, dataStart: number, mark: Deci
     (col.amount === -1 || namesDocumentTotal(columns.headers[col.amount]));
   if (priceLines) grossCol = col.amount;
   const journal = col.debit !== -1 && col.credit !== -1;
-  return { col, mark, unit: profile.amountUnit, order, dataStart, lineCol, grossCol, priceLines, journal };
+  // Only reports grouped by account write the other side of each line ("Split").
+  const ledger = !journal && columns.headers.some((h) => normalizeHeaderName(h) === 'split');
+  return {
+    col,
+    mark,
+    unit: profile.amountUnit,
+    order,
+    dataStart,
+    lineCol,
+    grossCol,
+    priceLines,
+    journal,
+    ledger,
+  };
 }
 
 /** A printed receipt saved as text, where nothing names a column and few lines split into columns. */

@@ -400,6 +400,22 @@ const CASES: Case[] = [
     date: '2024-03-22T08:30:00.000Z',
   },
   {
+    // Grouped by account: the income section's lines and the VAT section once; the receivable,
+    // bank, stock and cost sections and the "TOTAL" that adds them all are the same sale again.
+    file: 'quickbooks-online/transaction-detail-by-account.csv',
+    profile: 'quickbooks-online',
+    merchant: 'Adaeze Okafor',
+    ref: '1104',
+    items: [
+      ['Rice 50kg bag', 1, 1700000],
+      ['Vegetable oil 5L, "King\'s"', 1, 800000],
+    ],
+    subtotal: 2500000,
+    vat: 187500,
+    total: 2687500,
+    date: local(2024, 3, 15),
+  },
+  {
     // A memo line with an amount is an item; one without is none.
     file: 'quickbooks-desktop/invoice-memo-lines.csv',
     profile: 'quickbooks-desktop',

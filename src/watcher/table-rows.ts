@@ -34,6 +34,8 @@ export interface TableSetup {
   priceLines: boolean;
   /** A journal: each line's amount is its credit less its debit, on the sales side only. */
   journal: boolean;
+  /** A ledger view: lines grouped by the account they post to, every sale in several sections. */
+  ledger: boolean;
 }
 
 /** What the totals rows of a file say, and how much its rows without items add up to. */
@@ -48,8 +50,8 @@ export interface TableFigures {
   pastLabels: number;
   /** Amounts refunded of documents that stay sales (partial refunds), as a positive sum. */
   refunded: number;
-  /** VAT posted on a journal's tax lines. */
-  journalVat?: number;
+  /** VAT posted on a journal's or a ledger view's tax lines. */
+  postedVat?: number;
   /** Counted rows that are sales and that are refunds. */
   sales: number;
   refunds: number;
@@ -59,6 +61,9 @@ export interface TableFigures {
 const OTHER_SIDE_ACCOUNT =
   /receivable|debtors?\b|customers?\b|clients?\b|^\s*(?:411|1100|1200)\b|bank|cash|outstanding|suspense/i;
 const TAX_ACCOUNT = /\b(?:tax|taxes|vat|tva|taxe)\b/i;
+// A ledger view's sections that hold the sale itself: income accounts, not cost of sales.
+const INCOME_ACCOUNT = /\b(?:income|sales|revenue|services?|turnover|discounts?\s+given)\b/i;
+const COST_ACCOUNT = /\bcost\s+of\b/i;
 
 type Label = ReturnType<typeof totalsLabel>;
 
@@ -347,6 +352,10 @@ export class RowPass {
       this.customer = group;
     }
     if (name === '' && col.memo !== -1) name = this.cells.name(cell(rec, col.memo));
+    if (this.setup.ledger && group !== undefined) {
+      this._ledgerLine(rec, group);
+      return;
+    }
     const isItem = name !== '' && (this.hasNameCol || group !== undefined);
     if (this.setup.journal) {
       this._journalLine(rec, name);
@@ -385,6 +394,25 @@ export class RowPass {
     return lineCol !== -1 ? this.cells.money(lineCol, rec) : 0;
   }
 
+  /**
+   * A line of a ledger view (Transaction Detail by Account), in its account's section: a sale
+   * appears under its income account, under the customer's account and again where its tax and
+   * its money went, so only the income sections are lines and the tax section is the VAT.
+   */
+  private _ledgerLine(rec: readonly string[], account: string): void {
+    const amount = this.cells.moneyIf(this.setup.lineCol, rec) ?? 0;
+    if (amount === 0) return;
+    if (TAX_ACCOUNT.test(account)) {
+      this.figures.postedVat = (this.figures.postedVat ?? 0) + amount;
+      return;
+    }
+    if (!INCOME_ACCOUNT.test(account) || COST_ACCOUNT.test(account)) return;
+    const memo = cell(rec, this.setup.col.memo);
+    const name = this.cells.name(memo !== '' ? memo : account);
+    const qty = amount < 0 ? -1 : 1;
+    this.items.push({ name, qty, unitPrice: Math.abs(amount), lineTotal: amount });
+  }
+
   /** A journal line of the customer's account or of money received (without accounts: a debit). */
   private _otherSide(rec: readonly string[]): boolean {
     const { col } = this.setup;
@@ -403,7 +431,7 @@ export class RowPass {
     const amount = (this.cells.moneyIf(col.credit, rec) ?? 0) - (this.cells.moneyIf(col.debit, rec) ?? 0);
     if (amount === 0) return;
     if (TAX_ACCOUNT.test(account) || (account === '' && TAX_ACCOUNT.test(name))) {
-      this.figures.journalVat = (this.figures.journalVat ?? 0) + amount;
+      this.figures.postedVat = (this.figures.postedVat ?? 0) + amount;
       return;
     }
     const lineName = name !== '' ? name : account;

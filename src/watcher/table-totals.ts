@@ -45,7 +45,7 @@ function settleVat(
   ) {
     vat = fileTotal - itemsSum;
   }
-  return vat ?? figures.journalVat ?? 0;
+  return vat ?? figures.postedVat ?? 0;
 }
 
 function flipSigns(items: LineItem[], totals: ReceiptTotals): void {
@@ -67,7 +67,8 @@ export function settleTotals(pass: RowPass, setup: TableSetup, salesAreCredits: 
   let itemsSum = 0;
   for (const it of items) itemsSum += it.lineTotal;
   const gross = setup.grossCol !== -1 ? sumDocuments(docs, 'gross') : undefined;
-  const fileTotal = figures.grandRow ?? gross;
+  // A ledger view's totals row adds every account's section: each sale several times over.
+  const fileTotal = setup.ledger ? undefined : (figures.grandRow ?? gross);
   const vat = settleVat(pass, setup, itemsSum, fileTotal);
   const priced = setup.col.itemPrice !== -1;
   const fits = arithmeticFits(
