@@ -373,6 +373,10 @@ describe('what the rows hold', () => {
     expect(total(text)).toBe(want);
   });
 
+  it("keeps a row's state its own where no column tells its order", () => {
+    expect(total('Status,Item,Quantity,Unit Price\nCancelled,Rice,1,10.00\n,Beans,1,10.00\n')).toBe(1000);
+  });
+
   it('reads refund rows as negative, written positive or negative', () => {
     const text = [
       'Receipt No,Receipt Type,Item,Qty,Line Total',

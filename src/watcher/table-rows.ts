@@ -265,7 +265,8 @@ export class RowPass {
       entryKind(cell(rec, col.entryType)),
     );
     if (own !== undefined) this.docKind = own;
-    const kind = own ?? this.docKind ?? 'sale';
+    // Without a reference column no row says which document it belongs to: each state is its own.
+    const kind = own ?? (col.reference !== -1 ? this.docKind : undefined) ?? 'sale';
     if (kind !== 'void' && opens) this._partialRefund(rec);
     return kind;
   }
