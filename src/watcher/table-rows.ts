@@ -110,6 +110,7 @@ class CellReader {
   private readonly amounts = new Map<string, number>();
   private readonly labels = new Map<string, Label | null>();
   private readonly names = new Map<string, string>();
+  private readonly kinds = new Map<string, EntryKind>();
   private readonly plain: boolean;
 
   constructor(
@@ -125,17 +126,29 @@ class CellReader {
       const fast = plainKobo(text, this.mark);
       if (!Number.isNaN(fast)) return fast;
     }
+    return this._amount(text);
+  }
+
+  /** The amount of a cell that holds one, else undefined. */
+  moneyIf(c: number, rec: readonly string[]): number | undefined {
+    if (c === -1) return undefined;
+    const text = cell(rec, c);
+    if (text === '') return undefined;
+    if (this.plain) {
+      const fast = plainKobo(text, this.mark);
+      if (!Number.isNaN(fast)) return fast;
+    }
+    return hasAmount(text, this.mark) ? this._amount(text) : undefined;
+  }
+
+  /** An amount by the general rules, each distinct text read once. */
+  private _amount(text: string): number {
     let v = this.amounts.get(text);
     if (v === undefined) {
       v = coerceAmount(text, this.unit, this.mark);
       if (this.amounts.size < CELL_CACHE_LIMIT) this.amounts.set(text, v);
     }
     return v;
-  }
-
-  /** The amount of a cell that holds one, else undefined. */
-  moneyIf(c: number, rec: readonly string[]): number | undefined {
-    return c !== -1 && hasAmount(cell(rec, c), this.mark) ? this.money(c, rec) : undefined;
   }
 
   label(text: string): Label {
@@ -146,6 +159,17 @@ class CellReader {
       if (this.labels.size < CELL_CACHE_LIMIT) this.labels.set(text, l);
     }
     return l ?? undefined;
+  }
+
+  /** What a state or type cell names, each distinct text read once. */
+  kind(text: string): EntryKind | undefined {
+    if (text === '') return undefined;
+    let k = this.kinds.get(text);
+    if (k === undefined) {
+      k = entryKind(text) ?? 'sale';
+      if (this.kinds.size < CELL_CACHE_LIMIT) this.kinds.set(text, k);
+    }
+    return k;
   }
 
   /** A quoted line break in a name reads as a space. */
@@ -261,8 +285,8 @@ export class RowPass {
     }
     const cancelled = col.cancelled !== -1 && cell(rec, col.cancelled) !== '' ? 'void' : undefined;
     const own = combineKinds(
-      cancelled ?? entryKind(cell(rec, col.status)),
-      entryKind(cell(rec, col.entryType)),
+      cancelled ?? this.cells.kind(cell(rec, col.status)),
+      this.cells.kind(cell(rec, col.entryType)),
     );
     if (own !== undefined) this.docKind = own;
     // Without a reference column no row says which document it belongs to: each state is its own.
@@ -446,16 +470,15 @@ export class RowPass {
     const { col, grossCol } = this.setup;
     let doc = this.docs.get(this.docKey);
     if (!doc) this.docs.set(this.docKey, (doc = { gross: [], vat: [], sub: [], lines: [] }));
-    const figure = (c: number): number | undefined => {
-      const v = this.cells.moneyIf(c, rec);
-      return v !== undefined && refund ? -Math.abs(v) : v;
-    };
-    const gross = figure(grossCol);
-    if (gross !== undefined) doc.gross.push(gross);
-    const vat = figure(col.vat);
-    if (vat !== undefined) doc.vat.push(vat);
-    const sub = figure(col.subtotal);
-    if (sub !== undefined) doc.sub.push(sub);
+    this._figure(doc.gross, grossCol, rec, refund);
+    this._figure(doc.vat, col.vat, rec, refund);
+    this._figure(doc.sub, col.subtotal, rec, refund);
     return doc;
+  }
+
+  /** A document's figure from a row's cell, where it holds one; a refund's is negative. */
+  private _figure(into: number[], c: number, rec: readonly string[], refund: boolean): void {
+    const v = this.cells.moneyIf(c, rec);
+    if (v !== undefined) into.push(refund ? -Math.abs(v) : v);
   }
 }
