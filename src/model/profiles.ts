@@ -282,8 +282,9 @@ export const ERP_PRESETS: readonly ParseProfile[] = [
     },
     salesAreCredits: true,
   }),
-  // Sage 50 Accounts' audit trail in its headerless CSV form: the columns in their fixed order.
-  preset('sage-50-audit-trail', 'Sage 50 (audit trail, no header)', false, 'utf8', {
+  // Sage 50 Accounts' (now Sage Accounts) audit trail in its headerless CSV form: the columns in
+  // their fixed order.
+  preset('sage-50-audit-trail', 'Sage Accounts audit trail (no header)', false, 'utf8', {
     columnOrder: [
       'Type',
       'Account Reference',
