@@ -136,6 +136,14 @@ describe('API answers saved as files', () => {
         ['RINV/2024/00007', -2902500, -202500, 'INV/2024/00118'],
       ],
     ],
+    // A cancelled receipt is no sale; a refund receipt names the receipt it is for.
+    [
+      'loyverse/receipts-api.json',
+      [
+        ['1-1001', 322500, 22500],
+        ['1-1003', -107500, -7500, '1-1001'],
+      ],
+    ],
     // Sales vouchers and credit notes; a cancelled voucher and a receipt of money are no sales.
     [
       'tally-erp/vouchers.json',

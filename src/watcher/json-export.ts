@@ -95,6 +95,7 @@ function readItem(raw: unknown, i: number): LineItem {
         'product',
         'product_name',
         'full_product_name',
+        'item_name',
         'title',
         'product_id',
       ]) ?? 'Item',
