@@ -19,6 +19,8 @@ export const COLUMN_FIELDS = [
   'vat',
   /** The amount before VAT, per line or per document. */
   'subtotal',
+  /** The time of day where the date column holds the date alone (Square's "Date" and "Time"). */
+  'time',
   /** A line's description: its name where the item column is empty (QuickBooks' memo lines). */
   'memo',
   /** A row's or document's state ("paid", "success", "Cancelled", "failed"): some are not sales. */
@@ -516,6 +518,7 @@ export const ERP_PRESETS: readonly ParseProfile[] = [
     columns: {
       reference: 'Transaction ID',
       datetime: 'Date',
+      time: 'Time',
       amount: 'Total Collected',
       itemName: 'Item',
       itemQty: 'Qty',

@@ -186,6 +186,7 @@ const AUTO_NAMES: ReadonlyArray<readonly [ColumnField, readonly string[]]> = [
       'employeename',
     ],
   ],
+  ['time', ['time', 'timeofday', 'transactiontime', 'ordertime']],
   ['status', ['status', 'orderstatus', 'paymentstatus', 'transactionstatus', 'financialstatus', 'state']],
   ['entryType', ['eventtype', 'receipttype', 'transactiontype', 'entrytype']],
   ['refundOf', ['refundfor', 'refundof', 'originalreceipt', 'originalreference', 'reversalof']],
@@ -208,6 +209,7 @@ export function normalizeHeaderName(cell: string): string {
 
 /** Aliases are tried in this order, so line columns are taken before the totals that share words. */
 const ALIAS_ORDER: readonly ColumnField[] = [
+  'time',
   'status',
   'entryType',
   'cancelled',

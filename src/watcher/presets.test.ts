@@ -495,7 +495,8 @@ const CASES: Case[] = [
     subtotal: 700000,
     vat: 52500,
     total: 752500,
-    date: '2024-03-15T00:00:00.000Z',
+    // The last row's date with its own column's time of day.
+    date: local(2024, 3, 15, 15, 12, 47),
   },
   {
     // One row per sale: the total collected, not the fees; the refund row takes its sale back.
@@ -508,7 +509,7 @@ const CASES: Case[] = [
     subtotal: 535000,
     vat: 40125,
     total: 575125,
-    date: '2024-03-15T00:00:00.000Z',
+    date: local(2024, 3, 15, 16, 2, 5),
   },
   {
     // Lines are quantity × price; the order's figures on its first row; the voided order is no

@@ -15,6 +15,9 @@ import { combineKinds, entryKind, type EntryKind } from './sale-status';
 export const SAMPLE_ROWS = 5;
 /** Distinct date, amount and label cells remembered while reading one file. */
 const CELL_CACHE_LIMIT = 10_000;
+/** A date without a time ("2024-03-15", "15/03/2024"), and a time of day ("13:05:22"). */
+const DATE_ALONE = /^[\d./-]+$/;
+const TIME_OF_DAY = /^\d{1,2}:\d{2}(?::\d{2})?$/;
 /** Date cells gathered before any is read. */
 const DATE_BATCH = 256;
 
@@ -363,8 +366,17 @@ export class RowPass {
     if (who !== '') this.customer = who;
     const till = cell(rec, col.cashier);
     if (till !== '') this.cashier = till;
-    if (col.datetime !== -1) this.dates.push(cell(rec, col.datetime));
+    if (col.datetime !== -1) this.dates.push(this._when(rec));
     return who;
+  }
+
+  /** The row's date cell, with its time of day where that has a column of its own. */
+  private _when(rec: readonly string[]): string {
+    const { col } = this.setup;
+    const date = cell(rec, col.datetime);
+    if (col.time === -1 || !DATE_ALONE.test(date)) return date;
+    const time = cell(rec, col.time);
+    return TIME_OF_DAY.test(time) ? `${date} ${time}` : date;
   }
 
   /** The row as a line item, or as a sale without lines whose amount adds to the total. */
