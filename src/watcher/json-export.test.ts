@@ -156,6 +156,20 @@ describe('API answers saved as files', () => {
     expect(rows(file)).toEqual(want);
   });
 
+  it("reads Odoo's datetimes as UTC, as Odoo writes them, in any zone the shop's computer is in", () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Africa/Lagos';
+    try {
+      const [order] = parseJsonExport(
+        readFileSync(path.join(EXPORTS, 'odoo-pos/search-read-orders.json'), 'utf8'),
+      );
+      expect(order.transaction.datetime).toBe('2024-03-20T09:02:10.000Z');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('reads the lines of an invoice and of a voucher as a person would', () => {
     const bc = parseJsonExport(
       readFileSync(path.join(EXPORTS, 'dynamics-365/sales-invoices.json'), 'utf8'),

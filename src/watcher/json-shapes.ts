@@ -205,6 +205,8 @@ function tally(raw: JsonRecord): FlatSale | undefined {
   };
 }
 
+const ODOO_DATETIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
 /** Odoo's search_read: a state, a journal entry's type and the entry a credit note reverses. */
 function odoo(o: JsonRecord): FlatSale | undefined {
   if (!('state' in o) || !('amount_total' in o)) return undefined;
@@ -215,7 +217,13 @@ function odoo(o: JsonRecord): FlatSale | undefined {
   else if (type === 'out_refund' && kind !== 'void') kind = 'refund';
   const reversed = o.reversed_entry_id;
   const refundOf = Array.isArray(reversed) ? coerceText(reversed[1]) : undefined;
-  return { record: o, kind, refundOf: kind === 'refund' ? refundOf : undefined };
+  // Odoo's datetimes are UTC, written without a zone ("2024-03-20 09:02:10").
+  const record = { ...o };
+  for (const key of ['date_order', 'create_date']) {
+    const v = record[key];
+    if (typeof v === 'string' && ODOO_DATETIME.test(v)) record[key] = `${v.replace(' ', 'T')}Z`;
+  }
+  return { record, kind, refundOf: kind === 'refund' ? refundOf : undefined };
 }
 
 /** Loyverse's receipts API: its receipt type, and the receipt a refund is for. */
