@@ -281,6 +281,11 @@ export const ERP_PRESETS: readonly ParseProfile[] = [
       merchant: ['Customer', 'Name', 'A/C Name', 'Client', 'Intitulé client'],
       cashier: ['Sales Rep ID', 'User', 'Représentant'],
       vat: ['VAT', 'Tax', 'T/C Amount', 'Sales Tax', 'TVA', 'Montant TVA'],
+      memo: ['Trans Description'],
+      // The general journal and audit trail reports: each posting's account, debit and credit.
+      debit: ['Debit Amt', 'Debit'],
+      credit: ['Credit Amt', 'Credit'],
+      account: ['Account Description', 'Account ID'],
     },
     salesAreCredits: true,
   }),

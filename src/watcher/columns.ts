@@ -190,8 +190,8 @@ const AUTO_NAMES: ReadonlyArray<readonly [ColumnField, readonly string[]]> = [
   ['status', ['status', 'orderstatus', 'paymentstatus', 'transactionstatus', 'financialstatus', 'state']],
   ['entryType', ['eventtype', 'receipttype', 'transactiontype', 'entrytype']],
   ['refundOf', ['refundfor', 'refundof', 'originalreceipt', 'originalreference', 'reversalof']],
-  ['debit', ['debit']],
-  ['credit', ['credit']],
+  ['debit', ['debit', 'debitamount', 'debitamt']],
+  ['credit', ['credit', 'creditamount', 'creditamt']],
   ['account', ['account', 'accountname', 'nominalaccount']],
 ];
 
@@ -337,7 +337,13 @@ const PROGRAM_MARKS: ReadonlyArray<readonly [string, (has: (name: string) => boo
       (has('productservice') && has('transactiontype')),
   ],
   ['quickbooks-desktop', (has) => has('num') && (has('salesprice') || has('memo'))],
-  ['sage-50', (has) => has('invoicecm') || (has('ac') && (has('details') || has('tc')))],
+  [
+    'sage-50',
+    (has) =>
+      has('invoicecm') ||
+      (has('ac') && (has('details') || has('tc'))) ||
+      (has('debitamt') && has('creditamt')),
+  ],
 ];
 
 /** Names of an order's or invoice's own total: beside a quantity and a unit price, not a line's. */

@@ -400,6 +400,21 @@ const CASES: Case[] = [
     date: '2024-03-22T08:30:00.000Z',
   },
   {
+    // Sage 50's general journal: the sales side of each entry once; its totals row adds both sides.
+    file: 'sage-50/general-journal-audit.csv',
+    profile: 'sage-50',
+    merchant: 'Emeka Stores',
+    ref: 'INV-10090',
+    items: [
+      ['Rice 50kg bag', 1, 4250000],
+      ['Honey beans 25kg', 1, 750000],
+    ],
+    subtotal: 5000000,
+    vat: 375000,
+    total: 5375000,
+    date: local(2024, 3, 15),
+  },
+  {
     // Grouped by account: the income section's lines and the VAT section once; the receivable,
     // bank, stock and cost sections and the "TOTAL" that adds them all are the same sale again.
     file: 'quickbooks-online/transaction-detail-by-account.csv',

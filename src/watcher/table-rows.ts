@@ -64,7 +64,7 @@ export interface TableFigures {
 // receivable account numbers of the usual charts: 411 in French ones, 1100 in Sage's, 121000 in
 // Odoo's), and money received.
 const OTHER_SIDE_ACCOUNT =
-  /receivable|debtors?\b|^\s*(?:411|1100|121)\d*\b|bank|cash|outstanding|suspense|undeposited/i;
+  /receivable|debtors?\b|^\s*(?:411|1100|121)\d*\b|bank|cash|checking|outstanding|suspense|undeposited/i;
 const TAX_ACCOUNT = /\b(?:tax|taxes|vat|tva|taxe)\b/i;
 // A ledger view's sections that hold the sale itself: income accounts, not cost of sales.
 const INCOME_ACCOUNT = /\b(?:income|sales|revenue|services?|turnover|discounts?\s+given)\b/i;

@@ -67,8 +67,9 @@ export function settleTotals(pass: RowPass, setup: TableSetup, salesAreCredits: 
   let itemsSum = 0;
   for (const it of items) itemsSum += it.lineTotal;
   const gross = setup.grossCol !== -1 ? sumDocuments(docs, 'gross') : undefined;
-  // A ledger view's totals row adds every account's section: each sale several times over.
-  const fileTotal = setup.ledger ? undefined : (figures.grandRow ?? gross);
+  // A ledger view's totals row adds every account's section, and a journal's both its sides: each
+  // sale several times over.
+  const fileTotal = setup.ledger || setup.journal ? undefined : (figures.grandRow ?? gross);
   const vat = settleVat(pass, setup, itemsSum, fileTotal);
   const priced = setup.col.itemPrice !== -1;
   const fits = arithmeticFits(
