@@ -1,8 +1,10 @@
 // Export files: a 50 MB sales export through the preset parser, and through our record reader
 // alone, side by side with papaparse and csv-parse (the libraries a user would pick to read it) on
 // the same text in the same run; the same export without quotes and in whole naira; the parser's and
-// papaparse's time per MB at 1, 10 and 50 MB; and 1,000 files dropped at once into a watched folder
-// and uploaded to the reference cloud.
+// papaparse's time per MB at 1, 10 and 50 MB; a 100,000-line export in Shopify's form (one row per
+// line item, the order's figures and state on its first row) under its preset and under auto,
+// beside papaparse; and 1,000 files dropped at once into a watched folder and uploaded to the
+// reference cloud.
 //
 //   npx tsx bench/export.ts
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,6 +26,7 @@ const MB = 1024 * 1024;
 const TARGET_BYTES = 50 * MB;
 const LINEARITY_MB = [1, 10, 50];
 const DROPPED_FILES = 1_000;
+const SHOPIFY_LINES = 100_000;
 /** The whole drop must be through well within the bench's minute. */
 const DROP_LIMIT_MS = 45_000;
 const CONNECT_LIMIT_MS = 10_000;
@@ -249,6 +252,83 @@ function benchLinearity(): void {
   console.log(`export_papaparse_ms_per_mb_50_vs_1_ratio: ${(papaPerMb[last] / papaPerMb[0]).toFixed(2)} x`);
 }
 
+const SHOPIFY_HEADER =
+  'Name,Email,Financial Status,Paid at,Fulfillment Status,Fulfilled at,Accepts Marketing,Currency,' +
+  'Subtotal,Shipping,Taxes,Total,Discount Code,Discount Amount,Shipping Method,Created at,' +
+  'Lineitem quantity,Lineitem name,Lineitem price,Lineitem compare at price,Lineitem sku,' +
+  'Lineitem requires shipping,Lineitem taxable,Lineitem fulfillment status,Billing Name,' +
+  'Billing City,Billing Country,Cancelled at,Payment Method,Refunded Amount,Vendor,Id,Source\n';
+
+/**
+ * A Shopify orders export of `lines` line rows: orders of one to four lines, the order's figures
+ * and state on its first row only, one order in 50 voided and one in 40 partially refunded. Answers
+ * the text and what a person would count: the lines of the orders that are sales, the refund lines
+ * and the orders' total less their refunds, in kobo.
+ */
+function shopifyExport(lines: number): { text: string; items: number; total: number } {
+  const parts = [SHOPIFY_HEADER];
+  let items = 0;
+  let total = 0;
+  let order = 1000;
+  for (let written = 0; written < lines; order++) {
+    const n = Math.min(lines - written, (order % 4) + 1);
+    const qty = Array.from({ length: n }, (_, k) => ((order + k) % 5) + 1);
+    const price = Array.from({ length: n }, (_, k) => 150_000 + ((order + k) % 23) * 5_000);
+    let sub = 0;
+    for (let k = 0; k < n; k++) sub += qty[k] * price[k];
+    const tax = Math.round(sub * 0.075);
+    const gross = sub + tax;
+    const voided = order % 50 === 0;
+    const refunded = order % 40 === 0 ? price[0] : 0;
+    const status = voided ? 'voided' : refunded ? 'partially_refunded' : 'paid';
+    if (!voided) {
+      items += n + (refunded ? 1 : 0);
+      total += gross - refunded;
+    }
+    for (let k = 0; k < n; k++) {
+      const first = k === 0;
+      const o = (v: string) => (first ? v : '');
+      parts.push(
+        `#${order},buyer${order % 997}@example.com,${o(status)},${o('2024-03-15 10:13:02 +0100')},${o('fulfilled')},,` +
+          `${o('no')},${o('NGN')},${o(naira(sub, false))},${o('0.00')},${o(naira(tax, false))},${o(naira(gross, false))},,` +
+          `${o('0.00')},,${o('2024-03-15 10:12:45 +0100')},${qty[k]},"${ITEMS[(order + k) % ITEMS.length]}",` +
+          `${naira(price[k], false)},,SKU-${(order + k) % 500},true,true,fulfilled,${o(`Customer ${order % 997}`)},` +
+          `${o('Lagos')},${o('NG')},${o(voided ? '2024-03-15 11:00:00 +0100' : '')},${o('Paystack')},` +
+          `${o(naira(refunded, false))},Kemi Crafts,${o(String(5_500_000_000 + order))},${o('web')}\n`,
+      );
+    }
+    written += n;
+  }
+  return { text: parts.join(''), items, total };
+}
+
+function benchShopify(): void {
+  const { text, items, total } = shopifyExport(SHOPIFY_LINES);
+  const mb = Buffer.byteLength(text) / MB;
+  const read = (id: string) => () => {
+    const { receipt } = parseFileWithProfile(text, getProfile(id));
+    if (receipt.items.length !== items || receipt.totals.grandTotal !== total)
+      throw new Error(
+        `The Shopify export read as ${receipt.items.length} items, ${receipt.totals.grandTotal} kobo`,
+      );
+    return receipt.items.length;
+  };
+  const t = interleaved([
+    { name: 'shopify', read: read('shopify') },
+    { name: 'auto', read: read('auto') },
+    { name: 'papaparse', read: () => papaRecords(text) },
+  ]);
+  if (t.get('papaparse')!.count !== SHOPIFY_LINES + 1) throw new Error('papaparse counted other records');
+  const med = (name: string) => median(t.get(name)!.times);
+  console.log(`export_shopify_lines: ${SHOPIFY_LINES} lines`);
+  console.log(`export_shopify_file_mb: ${mb.toFixed(1)} MB`);
+  console.log(`export_shopify_parse_ms: ${med('shopify').toFixed(0)} ms`);
+  console.log(`export_shopify_auto_parse_ms: ${med('auto').toFixed(0)} ms`);
+  console.log(`export_shopify_papaparse_ms: ${med('papaparse').toFixed(0)} ms`);
+  console.log(`export_shopify_parse_vs_papaparse: ${(med('papaparse') / med('shopify')).toFixed(2)} x`);
+  console.log(`export_shopify_auto_vs_papaparse: ${(med('papaparse') / med('auto')).toFixed(2)} x`);
+}
+
 async function benchDrop(tmp: string): Promise<void> {
   const watched = mkdtempSync(path.join(tmp, 'watched-'));
   const cloud = await startDevCloud({ port: 0 });
@@ -324,6 +404,7 @@ try {
   benchParse(tmp);
   benchVariants();
   benchLinearity();
+  benchShopify();
   await benchDrop(tmp);
 } finally {
   rmSync(tmp, { recursive: true, force: true });

@@ -2,18 +2,25 @@ import { describe, expect, it } from 'vitest';
 import { defaultDirWatcherConfig, ERP_PRESETS, getProfile, PRESET_MAP } from './profiles';
 
 describe('parse profiles', () => {
-  it('has the twelve presets in order, all comma separated in naira', () => {
+  it('has the presets in order, all comma separated in naira', () => {
     expect(ERP_PRESETS.map((p) => p.id)).toEqual([
       'auto',
       'quickbooks-desktop',
       'quickbooks-online',
       'sage-50',
+      'sage-50-audit-trail',
       'sage-business-cloud',
       'tally-erp',
       'smacc',
       'odoo-pos',
       'odoo-accounting',
       'dynamics-365',
+      'square',
+      'shopify',
+      'loyverse',
+      'order-lines',
+      'paystack',
+      'flutterwave',
       'print-to-file',
       'custom',
     ]);

@@ -19,6 +19,24 @@ export const COLUMN_FIELDS = [
   'vat',
   /** The amount before VAT, per line or per document. */
   'subtotal',
+  /** The time of day where the date column holds the date alone (Square's "Date" and "Time"). */
+  'time',
+  /** A line's description: its name where the item column is empty (QuickBooks' memo lines). */
+  'memo',
+  /** A row's or document's state ("paid", "success", "Cancelled", "failed"): some are not sales. */
+  'status',
+  /** What an entry is ("Payment" or "Refund", "Sale" or "Refund", Sage's "SI" or "SC"). */
+  'entryType',
+  /** A column that is filled only where the document was cancelled ("Cancelled at"). */
+  'cancelled',
+  /** The reference of the sale a refund returns. */
+  'refundOf',
+  /** The amount refunded of a document that stays a sale (a partial refund). */
+  'refunded',
+  /** Journal exports: the debit and credit of an entry line, and the account it posts to. */
+  'debit',
+  'credit',
+  'account',
 ] as const;
 
 export type ColumnField = (typeof COLUMN_FIELDS)[number];
@@ -107,6 +125,8 @@ export const PROFILE_MEMBERS = {
     initial: undefined,
     optional: true,
   },
+  /** Column names in order, for a file that writes no header row (Sage 50's audit trail). */
+  columnOrder: { schema: nameList.optional().catch(undefined), initial: undefined, optional: true },
   /** The program writes sales as negative (credit) amounts; a file that does is read sign-flipped. */
   salesAreCredits: {
     label: 'Sales are written as credits (negative amounts)',
@@ -154,6 +174,8 @@ interface PresetParts {
   aliases?: ColumnAliases;
   dateOrder?: DateOrder;
   salesAreCredits?: boolean;
+  amountUnit?: ParseProfile['amountUnit'];
+  columnOrder?: readonly string[];
 }
 
 function preset(
@@ -172,9 +194,10 @@ function preset(
     encoding,
     // The header is found by its names, so no preset needs to skip title lines by count.
     skipRows: 0,
-    amountUnit: 'naira',
+    amountUnit: parts.amountUnit ?? 'naira',
     columns: parts.columns ?? {},
   };
+  if (parts.columnOrder) p.columnOrder = parts.columnOrder;
   if (parts.aliases) p.aliases = parts.aliases;
   if (parts.dateOrder) p.dateOrder = parts.dateOrder;
   if (parts.salesAreCredits) p.salesAreCredits = true;
@@ -207,6 +230,7 @@ export const ERP_PRESETS: readonly ParseProfile[] = [
       merchant: ['Customer', 'Customer:Job', 'Source Name'],
       cashier: ['Sales Rep'],
       vat: ['Sales Tax', 'Tax', 'VAT'],
+      memo: ['Memo', 'Description', 'Memo/Description'],
     },
     dateOrder: 'month-first',
   }),
@@ -229,6 +253,7 @@ export const ERP_PRESETS: readonly ParseProfile[] = [
       merchant: ['Customer full name', 'Name'],
       cashier: ['Sales Rep', 'Created By'],
       vat: ['Tax Amount', 'Sales Tax', 'VAT Amount', 'VAT'],
+      memo: ['Memo/Description', 'Memo', 'Description'],
     },
     dateOrder: 'month-first',
   }),
@@ -256,8 +281,44 @@ export const ERP_PRESETS: readonly ParseProfile[] = [
       merchant: ['Customer', 'Name', 'A/C Name', 'Client', 'Intitulé client'],
       cashier: ['Sales Rep ID', 'User', 'Représentant'],
       vat: ['VAT', 'Tax', 'T/C Amount', 'Sales Tax', 'TVA', 'Montant TVA'],
+      memo: ['Trans Description'],
+      // The general journal and audit trail reports: each posting's account, debit and credit.
+      debit: ['Debit Amt', 'Debit'],
+      credit: ['Credit Amt', 'Credit'],
+      account: ['Account Description', 'Account ID'],
     },
     salesAreCredits: true,
+  }),
+  // Sage 50 Accounts' (now Sage Accounts) audit trail in its headerless CSV form: the columns in
+  // their fixed order.
+  preset('sage-50-audit-trail', 'Sage Accounts audit trail (no header)', false, 'utf8', {
+    columnOrder: [
+      'Type',
+      'Account Reference',
+      'Nominal A/C Ref',
+      'Department Code',
+      'Date',
+      'Reference',
+      'Details',
+      'Net Amount',
+      'Tax Code',
+      'Tax Amount',
+      'Exchange Rate',
+      'Extra Reference',
+      'User Name',
+    ],
+    columns: {
+      entryType: 'Type',
+      merchant: 'Account Reference',
+      datetime: 'Date',
+      reference: 'Reference',
+      itemName: 'Details',
+      itemTotal: 'Net Amount',
+      vat: 'Tax Amount',
+      cashier: 'User Name',
+      refundOf: 'Extra Reference',
+    },
+    dateOrder: 'day-first',
   }),
   preset('sage-business-cloud', 'Sage Business Cloud', true, 'utf8', {
     columns: {
@@ -385,6 +446,7 @@ export const ERP_PRESETS: readonly ParseProfile[] = [
         'user_id',
       ],
       vat: ['amount_tax', 'Tax', 'Taxes', 'الضرائب'],
+      status: ['Status', 'state', 'Statut', 'الحالة'],
     },
   }),
   preset('odoo-accounting', 'Odoo Accounting', true, 'utf8', {
@@ -401,7 +463,7 @@ export const ERP_PRESETS: readonly ParseProfile[] = [
       subtotal: 'Untaxed Amount',
     },
     aliases: {
-      reference: ['name', 'Numéro'],
+      reference: ['name', 'Numéro', 'Journal Entry', 'move_id', 'Pièce comptable'],
       datetime: ['invoice_date', 'Invoice Date', 'Date de facturation', 'Date'],
       amount: ['amount_total', 'Total Signed', 'amount_total_signed', 'الإجمالي'],
       itemName: [
@@ -409,6 +471,8 @@ export const ERP_PRESETS: readonly ParseProfile[] = [
         'product_id',
         'Invoice lines/Label',
         'Lignes de facture/Produit',
+        'Label',
+        'Libellé',
       ],
       itemQty: ['invoice_line_ids/quantity', 'quantity', 'Lignes de facture/Quantité'],
       itemPrice: ['invoice_line_ids/price_unit', 'price_unit', 'Lignes de facture/Prix unitaire'],
@@ -416,6 +480,13 @@ export const ERP_PRESETS: readonly ParseProfile[] = [
       merchant: ['partner_id', 'Customer', 'Invoice Partner Display Name', 'Partenaire', 'Client'],
       vat: ['amount_tax', 'Taxes', 'Taxe', 'الضريبة'],
       subtotal: ['amount_untaxed', 'Tax Excluded', 'Montant hors taxes', 'Montant HT'],
+      status: ['Status', 'state', 'Statut'],
+      entryType: ['Type', 'move_type'],
+      refundOf: ['Reversal of', 'reversed_entry_id', 'Extourne de'],
+      // Journal items (account.move.line): the entry, its line's label, account, debit and credit.
+      debit: ['Debit', 'debit', 'Débit'],
+      credit: ['Credit', 'credit', 'Crédit'],
+      account: ['Account', 'account_id', 'Compte'],
     },
   }),
   preset('dynamics-365', 'Microsoft Dynamics 365', true, 'utf8', {
@@ -438,11 +509,134 @@ export const ERP_PRESETS: readonly ParseProfile[] = [
       itemName: ['LINEDESCRIPTION', 'PRODUCTNAME', 'ITEMNUMBER'],
       itemQty: ['ORDEREDSALESQUANTITY', 'SALESQUANTITY', 'INVOICEDQUANTITY'],
       itemPrice: ['Unit Price Excl. VAT', 'SALESPRICE'],
-      itemTotal: ['Line Amount Excl. VAT', 'LINEAMOUNT'],
+      // On a sales line "Amount" is the line's own amount after discounts, before VAT.
+      itemTotal: ['Line Amount Excl. VAT', 'LINEAMOUNT', 'Amount'],
       merchant: ['Customer Name', 'Bill-to Name', 'CUSTOMERNAME', 'ORDERINGCUSTOMERACCOUNTNUMBER'],
       cashier: ['SALESPERSON', 'SALESRESPONSIBLEPERSONNELNUMBER'],
       vat: ['VAT Amount', 'Total VAT', 'SALESTAXAMOUNT', 'TAXAMOUNT'],
       subtotal: ['Amount', 'Total Amount Excl. VAT'],
+    },
+  }),
+  // Point of sale and online shops.
+  preset('square', 'Square', true, 'utf8', {
+    // The item sales detail and the transactions export: the one lists lines, the other sales.
+    columns: {
+      reference: 'Transaction ID',
+      datetime: 'Date',
+      time: 'Time',
+      amount: 'Total Collected',
+      itemName: 'Item',
+      itemQty: 'Qty',
+      itemTotal: 'Net Sales',
+      vat: 'Tax',
+      merchant: 'Customer Name',
+      cashier: 'Staff Name',
+      status: 'Transaction Status',
+      entryType: 'Event Type',
+    },
+    aliases: {
+      reference: ['Payment ID', 'Order Reference ID'],
+      itemQty: ['Count'],
+      cashier: ['Employee', 'Team Member'],
+    },
+  }),
+  preset('shopify', 'Shopify (orders export)', true, 'utf8', {
+    // One row per line item; the order's own figures and states only on its first row.
+    columns: {
+      reference: 'Name',
+      datetime: 'Created at',
+      amount: 'Total',
+      itemName: 'Lineitem name',
+      itemQty: 'Lineitem quantity',
+      itemPrice: 'Lineitem price',
+      merchant: 'Billing Name',
+      vat: 'Taxes',
+      subtotal: 'Subtotal',
+      status: 'Financial Status',
+      cancelled: 'Cancelled at',
+      refunded: 'Refunded Amount',
+    },
+    aliases: {
+      datetime: ['Paid at'],
+      merchant: ['Shipping Name', 'Email'],
+      cashier: ['Employee'],
+    },
+  }),
+  preset('loyverse', 'Loyverse', true, 'utf8', {
+    // The receipts export and the receipts-by-item export share their receipt columns.
+    columns: {
+      reference: 'Receipt number',
+      datetime: 'Date',
+      amount: 'Total collected',
+      itemName: 'Item',
+      itemQty: 'Quantity',
+      itemTotal: 'Net sales',
+      vat: 'Taxes',
+      merchant: 'Customer name',
+      cashier: 'Cashier name',
+      status: 'Status',
+      entryType: 'Receipt type',
+    },
+    aliases: { cashier: ['Employee'] },
+  }),
+  preset('order-lines', 'Orders, one row per line item', true, 'utf8', {
+    // A web shop's or POS's order export: each line on its row, the order's figures repeated on each.
+    columns: {
+      reference: 'Order ID',
+      datetime: 'Order Date',
+      amount: 'Order Total',
+      itemName: 'Item',
+      itemQty: 'Quantity',
+      itemPrice: 'Unit Price',
+      merchant: 'Customer',
+      vat: 'Order Tax',
+      subtotal: 'Order Subtotal',
+      status: 'Order Status',
+    },
+    aliases: {
+      reference: ['Order Number', 'Order No', 'Order', 'Order Ref'],
+      datetime: ['Date', 'Created At', 'Order Created'],
+      amount: ['Total', 'Grand Total', 'Order Amount'],
+      itemName: ['Product', 'Product Name', 'Item Name'],
+      itemQty: ['Qty'],
+      itemPrice: ['Price', 'Item Price'],
+      merchant: ['Customer Name', 'Billing Name'],
+      vat: ['Tax', 'VAT', 'Taxes'],
+      subtotal: ['Subtotal'],
+      status: ['Status', 'Payment Status'],
+    },
+  }),
+  // Payment platforms: one row per transaction; fees are the platform's, not the sale's.
+  preset('paystack', 'Paystack (transactions)', true, 'utf8', {
+    columns: {
+      reference: 'Reference',
+      datetime: 'Paid At',
+      amount: 'Amount',
+      merchant: 'Customer Name',
+      status: 'Status',
+    },
+    aliases: {
+      datetime: ['Transaction Date', 'Created At', 'paid_at', 'created_at'],
+      merchant: ['Customer Email', 'Customer'],
+      reference: ['reference'],
+      amount: ['amount'],
+      status: ['status'],
+    },
+  }),
+  preset('flutterwave', 'Flutterwave (transactions)', true, 'utf8', {
+    columns: {
+      reference: 'Tx Ref',
+      datetime: 'Created At',
+      amount: 'Amount',
+      merchant: 'Customer Name',
+      status: 'Status',
+    },
+    aliases: {
+      reference: ['Transaction Reference', 'tx_ref', 'Flw Ref'],
+      datetime: ['Date', 'created_at'],
+      amount: ['amount'],
+      merchant: ['Customer Email', 'Customer'],
+      status: ['status'],
     },
   }),
   preset('print-to-file', 'Print to File (plain text)', false, 'latin1'),

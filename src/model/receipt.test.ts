@@ -121,6 +121,12 @@ describe('toQueuedReceipt', () => {
     ['cashierId 0 left out', { transaction: { cashierId: 0 } }, { datetime: '', ref: '' }],
     ['cashierId false left out', { transaction: { cashierId: false } }, { datetime: '', ref: '' }],
     ['cashierId "7" kept', { transaction: { cashierId: '7' } }, { datetime: '', ref: '', cashierId: '7' }],
+    // A refund keeps the sale it returns through the queue.
+    [
+      'refundOf kept',
+      { transaction: { ref: 'CN-1', refundOf: 'INV-9' } },
+      { datetime: '', ref: 'CN-1', refundOf: 'INV-9' },
+    ],
     [
       'numeric cashierId becomes text',
       { transaction: { cashierId: 7 } },

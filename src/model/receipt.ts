@@ -16,6 +16,8 @@ export interface ReceiptTransaction {
   datetime: string;
   ref: string;
   cashierId?: string;
+  /** A refund's: the reference of the sale it returns. */
+  refundOf?: string;
 }
 
 export interface ReceiptTotals {
@@ -155,6 +157,7 @@ export function toQueuedReceipt(input: unknown): QueuedReceipt {
     ref: coerceText(transaction.ref),
   };
   if (isPresent(transaction.cashierId)) tx.cashierId = coerceText(transaction.cashierId);
+  if (isPresent(transaction.refundOf)) tx.refundOf = coerceText(transaction.refundOf);
 
   const items: LineItem[] = Array.isArray(r.items)
     ? r.items.map((raw: unknown) => {

@@ -43,6 +43,7 @@ const AUTO_NAMES: ReadonlyArray<readonly [ColumnField, readonly string[]]> = [
       'docno',
       'orderno',
       'ordernumber',
+      'orderid',
       'orderref',
       'num',
       'number',
@@ -68,13 +69,36 @@ const AUTO_NAMES: ReadonlyArray<readonly [ColumnField, readonly string[]]> = [
   ],
   [
     'vat',
-    ['vat', 'vatamount', 'tax', 'taxamount', 'amounttax', 'salestax', 'taxes', 'totalvat', 'outputvat'],
+    [
+      'vat',
+      'vatamount',
+      'tax',
+      'taxamount',
+      'amounttax',
+      'salestax',
+      'taxes',
+      'totalvat',
+      'outputvat',
+      'ordertax',
+    ],
   ],
-  ['subtotal', ['subtotal', 'untaxedamount', 'amountuntaxed', 'amountexclvat', 'totalexclvat', 'nettotal']],
+  [
+    'subtotal',
+    [
+      'subtotal',
+      'untaxedamount',
+      'amountuntaxed',
+      'amountexclvat',
+      'totalexclvat',
+      'nettotal',
+      'ordersubtotal',
+    ],
+  ],
   [
     'amount',
     [
       'grandtotal',
+      'ordertotal',
       'totalamount',
       'amountdue',
       'invoiceamount',
@@ -162,6 +186,13 @@ const AUTO_NAMES: ReadonlyArray<readonly [ColumnField, readonly string[]]> = [
       'employeename',
     ],
   ],
+  ['time', ['time', 'timeofday', 'transactiontime', 'ordertime']],
+  ['status', ['status', 'orderstatus', 'paymentstatus', 'transactionstatus', 'financialstatus', 'state']],
+  ['entryType', ['eventtype', 'receipttype', 'transactiontype', 'entrytype']],
+  ['refundOf', ['refundfor', 'refundof', 'originalreceipt', 'originalreference', 'reversalof']],
+  ['debit', ['debit', 'debitamount', 'debitamt']],
+  ['credit', ['credit', 'creditamount', 'creditamt']],
+  ['account', ['account', 'accountname', 'nominalaccount']],
 ];
 
 /** A field and the names it is looked for under, already normalized; `primary` may share a cell. */
@@ -178,6 +209,15 @@ export function normalizeHeaderName(cell: string): string {
 
 /** Aliases are tried in this order, so line columns are taken before the totals that share words. */
 const ALIAS_ORDER: readonly ColumnField[] = [
+  'time',
+  'status',
+  'entryType',
+  'cancelled',
+  'refundOf',
+  'refunded',
+  'debit',
+  'credit',
+  'account',
   'reference',
   'datetime',
   'itemName',
@@ -189,6 +229,7 @@ const ALIAS_ORDER: readonly ColumnField[] = [
   'amount',
   'merchant',
   'cashier',
+  'memo',
 ];
 
 /** The usual names, then every preset's names that no usual name list already holds. */
@@ -278,6 +319,17 @@ export function headerScore(cells: readonly string[], profile: ParseProfile): nu
  * (US) or "A/C" with "Details" or "T/C" (UK).
  */
 const PROGRAM_MARKS: ReadonlyArray<readonly [string, (has: (name: string) => boolean) => boolean]> = [
+  // Shopify's line item columns; Square's price points and event types; Loyverse's receipt types.
+  ['shopify', (has) => has('lineitemname') || (has('financialstatus') && has('lineitemquantity'))],
+  [
+    'square',
+    (has) => has('pricepointname') || (has('transactionid') && has('eventtype') && has('totalcollected')),
+  ],
+  ['loyverse', (has) => has('receipttype') && has('receiptnumber')],
+  ['paystack', (has) => has('gatewayresponse') || (has('channel') && has('fees') && has('paidat'))],
+  ['flutterwave', (has) => has('flwref') || (has('txref') && has('appfee'))],
+  // Odoo's journal items list: the entry beside its debit and credit.
+  ['odoo-accounting', (has) => has('journalentry') && has('debit') && has('credit')],
   [
     'quickbooks-online',
     (has) =>
@@ -285,8 +337,34 @@ const PROGRAM_MARKS: ReadonlyArray<readonly [string, (has: (name: string) => boo
       (has('productservice') && has('transactiontype')),
   ],
   ['quickbooks-desktop', (has) => has('num') && (has('salesprice') || has('memo'))],
-  ['sage-50', (has) => has('invoicecm') || (has('ac') && (has('details') || has('tc')))],
+  [
+    'sage-50',
+    (has) =>
+      has('invoicecm') ||
+      (has('ac') && (has('details') || has('tc'))) ||
+      (has('debitamt') && has('creditamt')),
+  ],
 ];
+
+/** Names of an order's or invoice's own total: beside a quantity and a unit price, not a line's. */
+const DOCUMENT_TOTAL_NAMES = new Set([
+  'total',
+  'ordertotal',
+  'grandtotal',
+  'totalamount',
+  'amounttotal',
+  'invoicetotal',
+  'invoiceamount',
+  'grosstotal',
+  'totalcollected',
+  'totalpaid',
+  'orderamount',
+]);
+
+/** Whether a header names a document's total, not a line's amount. */
+export function namesDocumentTotal(header: string): boolean {
+  return DOCUMENT_TOTAL_NAMES.has(normalizeHeaderName(header));
+}
 
 /** The preset of the program whose own header names a header row shows, if any. */
 export function programOf(headers: readonly string[]): ParseProfile | undefined {
@@ -294,4 +372,41 @@ export function programOf(headers: readonly string[]): ParseProfile | undefined 
   const has = (name: string): boolean => names.has(name);
   for (const [id, marks] of PROGRAM_MARKS) if (marks(has)) return PRESET_MAP.get(id);
   return undefined;
+}
+
+/** Sage 50's audit trail transaction types, the first cell of each of its headerless rows. */
+const SAGE_AUDIT_TYPES = new Set([
+  'SI',
+  'SC',
+  'SR',
+  'SA',
+  'SD',
+  'PI',
+  'PC',
+  'PP',
+  'PA',
+  'BP',
+  'BR',
+  'JD',
+  'JC',
+  'CP',
+  'CR',
+  'VP',
+  'VR',
+]);
+/** Cells a Sage 50 audit trail row has at least: type to tax amount. */
+const SAGE_AUDIT_CELLS = 10;
+/** Rows looked at to tell a headerless file's program. */
+const HEADERLESS_SNIFF_ROWS = 10;
+
+/** The preset of a program whose files write no header, from the shape of the file's first rows. */
+export function headerlessProgram(records: readonly string[][], start: number): ParseProfile | undefined {
+  let seen = 0;
+  for (let i = start; i < records.length && seen < HEADERLESS_SNIFF_ROWS; i++) {
+    const rec = records[i];
+    if (rec.every((c) => c.trim() === '')) continue;
+    seen++;
+    if (rec.length < SAGE_AUDIT_CELLS || !SAGE_AUDIT_TYPES.has(rec[0].trim().toUpperCase())) return undefined;
+  }
+  return seen > 0 ? PRESET_MAP.get('sage-50-audit-trail') : undefined;
 }

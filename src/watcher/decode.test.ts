@@ -8,6 +8,8 @@ describe('decodeExport', () => {
   it.each([
     ['UTF-8 with its mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(TEXT)]), 'latin1'],
     ['UTF-8 without a mark', Buffer.from(TEXT), 'utf8'],
+    // Valid UTF-8 is UTF-8 under a Latin-1 profile too: read as 1252 the "₦" would be three letters.
+    ['UTF-8 without a mark, under a Latin-1 profile', Buffer.from(TEXT), 'latin1'],
     ['UTF-16 LE with its mark', iconv.encode(TEXT, 'utf16le', { addBOM: true }), 'latin1'],
     ['UTF-16 BE with its mark', iconv.encode(TEXT, 'utf16-be', { addBOM: true }), 'utf8'],
     ['UTF-16 LE without a mark', Buffer.from(TEXT, 'utf16le'), 'utf8'],

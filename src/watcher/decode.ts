@@ -1,6 +1,8 @@
 // Bytes of an export to text. Windows programs write UTF-16 ("Unicode Text"), UTF-8 with or
 // without a byte-order mark, or their code page; the mark, then the bytes themselves, then the
-// profile's own encoding decide.
+// profile's own encoding decide. Bytes that are valid UTF-8 are read as UTF-8 whatever the profile
+// says: text in a code page almost never is (a "₦" or an accented letter breaks it), while reading
+// UTF-8 as a code page turns every such character into two or three wrong ones.
 import { isUtf8 } from 'node:buffer';
 import iconv from 'iconv-lite';
 
@@ -44,7 +46,7 @@ export function profileEncoding(encoding: unknown): TextEncoding {
 /** The whole text of an export, byte-order mark dropped. */
 export function decodeExport(bytes: Uint8Array, encoding: unknown): string {
   const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let enc = sniffEncoding(buf) ?? profileEncoding(encoding);
+  let enc = sniffEncoding(buf) ?? (isUtf8(buf) ? 'utf8' : profileEncoding(encoding));
   // Bytes that are not UTF-8 at all were written in the Windows code page; reading them as UTF-8
   // would only turn every accented letter into a replacement character.
   if (enc === 'utf8' && !isUtf8(buf)) enc = 'windows1252';

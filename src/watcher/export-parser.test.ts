@@ -353,3 +353,60 @@ describe('parseFileWithProfile', () => {
     expect(receipt.source).toBeUndefined();
   });
 });
+
+describe('what the rows hold', () => {
+  const auto = getProfile('auto');
+  const total = (text: string) => parseFileWithProfile(text, auto).receipt.totals.grandTotal;
+
+  // A document's state on its first row holds for its other rows; words of no sale leave it out;
+  // a refund is negative whichever sign it is written with; a partial refund stays a sale.
+  it.each([
+    ['paid', 'paid', 2000],
+    ['voided on its first row only', 'voided', 0],
+    ['"partially_refunded" is a sale', 'partially_refunded', 2000],
+    ['"refunded" is no sale', 'refunded', 0],
+    ['"Cancelled"', 'Cancelled', 0],
+    ['"abandoned"', 'abandoned', 0],
+    ['"success"', 'success', 2000],
+  ])('an order %s', (_what, status, want) => {
+    const text = `Order ID,Status,Item,Quantity,Unit Price\nA1,${status},Rice,1,10.00\nA1,,Beans,1,10.00\n`;
+    expect(total(text)).toBe(want);
+  });
+
+  it("keeps a row's state its own where no column tells its order", () => {
+    expect(total('Status,Item,Quantity,Unit Price\nCancelled,Rice,1,10.00\n,Beans,1,10.00\n')).toBe(1000);
+  });
+
+  it('reads refund rows as negative, written positive or negative', () => {
+    const text = [
+      'Receipt No,Receipt Type,Item,Qty,Line Total',
+      'R1,Sale,Rice,2,20.00',
+      'R2,Refund,Rice,1,10.00',
+      'R3,Refund,Rice,-1,-10.00',
+    ].join('\n');
+    const { items, totals } = parseFileWithProfile(text, auto).receipt;
+    expect(items.map((i) => [i.qty, i.lineTotal])).toEqual([
+      [2, 2000],
+      [-1, -1000],
+      [-1, -1000],
+    ]);
+    expect(totals.grandTotal).toBe(0);
+  });
+
+  it('names the sale a file of refunds only returns', () => {
+    const text = 'Receipt No,Receipt Type,Refund For,Amount\nR9,Refund,R1,10.00\n';
+    const { transaction, totals } = parseFileWithProfile(text, auto).receipt;
+    expect(transaction).toMatchObject({ ref: 'R9', refundOf: 'R1' });
+    expect(totals.grandTotal).toBe(-1000);
+  });
+
+  it('gives VAT and the gross from a tax amount beside each net line amount', () => {
+    const text =
+      'Invoice No,Item,Qty,Net Amount,Tax Amount\nI1,Rice,2,"1,000.00",75.00\nI1,Oil,1,500.00,37.50\n';
+    expect(parseFileWithProfile(text, auto).receipt.totals).toEqual({
+      subtotal: 150000,
+      vat: 11250,
+      grandTotal: 161250,
+    });
+  });
+});

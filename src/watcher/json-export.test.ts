@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseJsonExport, parseJsonFallback } from './json-export';
 
@@ -81,5 +83,111 @@ describe('JSON exports', () => {
     ['a null item', '{"items": [{"name": "a"}, null]}'],
   ])('fails on %s', (_what, text) => {
     expect(() => parseJsonExport(text)).toThrow();
+  });
+});
+
+// API answers saved as JSON (test/fixtures/exports, beside each program's other exports; each
+// README says where the shape comes from): one receipt per sale, no receipt for what is no sale,
+// refunds negative and naming what they return.
+describe('API answers saved as files', () => {
+  const EXPORTS = path.resolve(__dirname, '../../test/fixtures/exports');
+  type Row = [ref: string, total: number, vat: number, refundOf?: string];
+  const rows = (file: string): Row[] =>
+    parseJsonExport(readFileSync(path.join(EXPORTS, file), 'utf8')).map((r) => {
+      const row: Row = [r.transaction.ref, r.totals.grandTotal, r.totals.vat];
+      if (r.transaction.refundOf !== undefined) row.push(r.transaction.refundOf);
+      return row;
+    });
+
+  it.each<[string, Row[]]>([
+    // Kobo, as Paystack says of every amount; the abandoned payment is no sale.
+    [
+      'paystack/list-transactions.json',
+      [
+        ['PSK-7781', 1500000, 0],
+        ['PSK-7784', 800000, 0],
+      ],
+    ],
+    // One transaction as the answer's `data` record is one receipt.
+    ['paystack/verify-transaction.json', [['PSK-7784', 800000, 0]]],
+    // A partial refund of a processed kind; the failed one gave nothing back.
+    ['paystack/list-refunds.json', [['3018284', -500000, 0, 'PSK-7781']]],
+    // Naira; the amount, not what was charged with the fee; the failed payment is no sale.
+    ['flutterwave/transactions.json', [['FLW-TX-3301', 1200000, 0]]],
+    ['flutterwave/refunds.json', [['75923', -300000, 0, '1163068']]],
+    // The cancelled invoice is no sale.
+    ['dynamics-365/sales-invoices.json', [['PSI-103245', 4945000, 345000]]],
+    // Lines alone: one receipt per invoice they belong to, its figures their sums.
+    ['dynamics-365/sales-invoice-lines.json', [['7f337ebe-44e3-ea11-bb43-000d3a2feca1', 223600, 15600]]],
+    // A cancelled order is no sale; a refund order is negative as Odoo writes it.
+    [
+      'odoo-pos/search-read-orders.json',
+      [
+        ['Shop/0042', 2462500, 142500],
+        ['Shop/0044', -215000, -15000],
+      ],
+    ],
+    // A credit note (its amounts positive in Odoo) is negative and names the invoice it reverses;
+    // a cancelled invoice and a vendor bill are no sales.
+    [
+      'odoo-accounting/search-read-invoices.json',
+      [
+        ['INV/2024/00118', 19457500, 1357500],
+        ['RINV/2024/00007', -2902500, -202500, 'INV/2024/00118'],
+      ],
+    ],
+    // A cancelled receipt is no sale; a refund receipt names the receipt it is for.
+    [
+      'loyverse/receipts-api.json',
+      [
+        ['1-1001', 322500, 22500],
+        ['1-1003', -107500, -7500, '1-1001'],
+      ],
+    ],
+    // Sales vouchers and credit notes; a cancelled voucher and a receipt of money are no sales.
+    [
+      'tally-erp/vouchers.json',
+      [
+        ['SAL/0931', 9406250, 656250],
+        ['CN/0012', -3010000, -210000, 'SAL/0931'],
+      ],
+    ],
+  ])('%s', (file, want) => {
+    expect(rows(file)).toEqual(want);
+  });
+
+  it("reads Odoo's datetimes as UTC, as Odoo writes them, in any zone the shop's computer is in", () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Africa/Lagos';
+    try {
+      const [order] = parseJsonExport(
+        readFileSync(path.join(EXPORTS, 'odoo-pos/search-read-orders.json'), 'utf8'),
+      );
+      expect(order.transaction.datetime).toBe('2024-03-20T09:02:10.000Z');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
+  it('reads the lines of an invoice and of a voucher as a person would', () => {
+    const bc = parseJsonExport(
+      readFileSync(path.join(EXPORTS, 'dynamics-365/sales-invoices.json'), 'utf8'),
+    )[0];
+    expect(bc).toMatchObject({
+      merchant: { name: 'Ikeja Pharmacy' },
+      transaction: { datetime: '2024-03-22T00:00:00.000Z', cashierId: 'JO' },
+      items: [
+        { name: 'Paracetamol 500mg x100', qty: 20, unitPrice: 115000, lineTotal: 2300000 },
+        { name: 'Vitamin C 1000mg x30', qty: 5, unitPrice: 460000, lineTotal: 2300000 },
+      ],
+      totals: { subtotal: 4600000 },
+    });
+    const [, credit] = parseJsonExport(readFileSync(path.join(EXPORTS, 'tally-erp/vouchers.json'), 'utf8'));
+    expect(credit).toMatchObject({
+      merchant: { name: 'Iya Basira Canteen' },
+      transaction: { datetime: '2024-03-16T00:00:00.000Z' },
+      items: [{ name: 'Palm Oil 25L', qty: -1, unitPrice: 2800000, lineTotal: -2800000 }],
+    });
   });
 });

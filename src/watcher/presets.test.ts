@@ -25,6 +25,9 @@ interface Case {
   vat: number;
   total: number;
   date: string;
+  /** Only where the file names one. */
+  cashier?: string;
+  refundOf?: string;
 }
 
 const CASES: Case[] = [
@@ -397,6 +400,234 @@ const CASES: Case[] = [
     date: '2024-03-22T08:30:00.000Z',
   },
   {
+    // Sage 50's general journal: the sales side of each entry once; its totals row adds both sides.
+    file: 'sage-50/general-journal-audit.csv',
+    profile: 'sage-50',
+    merchant: 'Emeka Stores',
+    ref: 'INV-10090',
+    items: [
+      ['Rice 50kg bag', 1, 4250000],
+      ['Honey beans 25kg', 1, 750000],
+    ],
+    subtotal: 5000000,
+    vat: 375000,
+    total: 5375000,
+    date: local(2024, 3, 15),
+  },
+  {
+    // Grouped by account: the income section's lines and the VAT section once; the receivable,
+    // bank, stock and cost sections and the "TOTAL" that adds them all are the same sale again.
+    file: 'quickbooks-online/transaction-detail-by-account.csv',
+    profile: 'quickbooks-online',
+    merchant: 'Adaeze Okafor',
+    ref: '1104',
+    items: [
+      ['Rice 50kg bag', 1, 1700000],
+      ['Vegetable oil 5L, "King\'s"', 1, 800000],
+    ],
+    subtotal: 2500000,
+    vat: 187500,
+    total: 2687500,
+    date: local(2024, 3, 15),
+  },
+  {
+    // A memo line with an amount is an item; one without is none.
+    file: 'quickbooks-desktop/invoice-memo-lines.csv',
+    profile: 'quickbooks-desktop',
+    merchant: 'Bola Stores',
+    ref: '1090',
+    items: [
+      ['Rice 50kg', 1, 4250000],
+      ['Delivery to Surulere', 1, 300000],
+    ],
+    subtotal: 4550000,
+    vat: 0,
+    total: 4550000,
+    date: local(2024, 3, 18),
+  },
+  {
+    // No header row: the preset's column order names the columns. Sales invoices and credits
+    // are the sales; a receipt of money and a purchase are not.
+    file: 'sage-50/audit-trail-no-header.csv',
+    profile: 'sage-50-audit-trail',
+    merchant: 'C001',
+    ref: 'INV-2041',
+    cashier: 'MANAGER',
+    items: [
+      ['Rice 50kg bag', 1, 4250000],
+      ['Honey beans 25kg', 1, 1250000],
+      ['Rice 50kg bag returned', -1, -850000],
+    ],
+    subtotal: 4650000,
+    vat: 348750,
+    total: 4998750,
+    date: local(2024, 3, 18),
+  },
+  {
+    // Journal items: the sales side (income and tax credited, a credit note debiting them) once;
+    // the receivable and bank lines are the same money again.
+    file: 'odoo-accounting/journal-items.csv',
+    profile: 'odoo-accounting',
+    merchant: 'Zenith Mart Ltd',
+    ref: 'INV/2024/00118',
+    items: [
+      ['[FURN_0001] Office Chair', 1, 15400000],
+      ['[FURN_0042] Filing Cabinet', 1, 2700000],
+      ['[FURN_0042] Filing Cabinet', -1, -2700000],
+    ],
+    subtotal: 15400000,
+    vat: 1155000,
+    total: 16555000,
+    date: '2024-03-25T00:00:00.000Z',
+  },
+  {
+    // "Amount" on a sales line is the line's own, after its discount; VAT per line.
+    file: 'dynamics-365/bc-sales-lines-amount.csv',
+    profile: 'dynamics-365',
+    merchant: 'Yaba Mart',
+    ref: 'PSI-103270',
+    items: [
+      ['Milo 400g', 2, 100000],
+      ['Bournvita 500g', 1, 108000],
+    ],
+    subtotal: 208000,
+    vat: 15600,
+    total: 223600,
+    date: local(2024, 3, 26),
+  },
+  {
+    // Square's item sales detail: a refund row (negative), each line's tax summed.
+    file: 'square/item-sales-detail.csv',
+    profile: 'square',
+    merchant: 'Amaka Obi',
+    ref: 'T8821',
+    items: [
+      ['Jollof Rice & Chicken', 2, 500000],
+      ['Chapman', 1, 135000],
+      ['Chapman', -1, -135000],
+      ['Suya (beef)', 1, 200000],
+    ],
+    subtotal: 700000,
+    vat: 52500,
+    total: 752500,
+    // The last row's date with its own column's time of day.
+    date: local(2024, 3, 15, 15, 12, 47),
+  },
+  {
+    // One row per sale: the total collected, not the fees; the refund row takes its sale back.
+    file: 'square/transactions.csv',
+    profile: 'square',
+    merchant: 'Ife Lawal',
+    ref: 'T8821',
+    cashier: 'Tunde Bello',
+    items: [],
+    subtotal: 535000,
+    vat: 40125,
+    total: 575125,
+    date: local(2024, 3, 15, 16, 2, 5),
+  },
+  {
+    // Lines are quantity × price; the order's figures on its first row; the voided order is no
+    // sale; the partial refund is a negative line below its order.
+    file: 'shopify/orders-export.csv',
+    profile: 'shopify',
+    merchant: 'Chidi Okeke',
+    ref: '#1001',
+    items: [
+      ['Ankara Tote Bag', 2, 900000],
+      ['Beaded Bracelet, "coral"', 1, 350000],
+      ['Adire Scarf', 4, 800000],
+      ['Refund of #1003', -1, -215000],
+    ],
+    subtotal: 1835000,
+    vat: 153750,
+    total: 2138750,
+    date: '2024-03-16T17:30:02.000Z',
+  },
+  {
+    // VAT inside the prices: the subtotal is the total less the VAT, not the total again.
+    file: 'shopify/orders-taxes-included.csv',
+    profile: 'shopify',
+    merchant: 'Musa Danjuma',
+    ref: '#2001',
+    items: [['Kente Stole', 1, 1075000]],
+    subtotal: 1000000,
+    vat: 75000,
+    total: 1075000,
+    date: '2024-03-18T11:00:05.000Z',
+  },
+  {
+    // A cancelled receipt is no sale; a refund receipt takes its amount back.
+    file: 'loyverse/receipts.csv',
+    profile: 'loyverse',
+    merchant: 'Funmi Ojo',
+    ref: '1-1001',
+    cashier: 'Segun Ola',
+    items: [],
+    subtotal: 650000,
+    vat: 48750,
+    total: 698750,
+    date: local(2024, 3, 15, 12, 30),
+  },
+  {
+    // The refund's lines written with positive figures are negative all the same.
+    file: 'loyverse/item-sales.csv',
+    profile: 'loyverse',
+    merchant: '',
+    ref: '1-1001',
+    cashier: 'Tolu Ajayi',
+    items: [
+      ['Zobo', 2, 100000],
+      ['Meat pie', 4, 200000],
+      ['Meat pie', -2, -100000],
+    ],
+    subtotal: 200000,
+    vat: 15000,
+    total: 215000,
+    date: local(2024, 3, 15, 10, 15),
+  },
+  {
+    // The order's figures repeated on each of its lines count once, equal lines too.
+    file: 'order-lines/orders-lines.csv',
+    profile: 'order-lines',
+    merchant: 'Musa Bello',
+    ref: 'ORD-501',
+    items: [
+      ['Bottled water 75cl', 6, 120000],
+      ['Plantain chips', 2, 100000],
+      ['Roasted groundnut', 1, 50000],
+      ['Roasted groundnut', 1, 50000],
+    ],
+    subtotal: 320000,
+    vat: 24000,
+    total: 344000,
+    date: local(2024, 3, 15, 13),
+  },
+  {
+    // Abandoned, failed and reversed payments are no sales; fees are the platform's.
+    file: 'paystack/transactions.csv',
+    profile: 'paystack',
+    merchant: 'Kunle Ade',
+    ref: 'PSK-7781',
+    items: [],
+    subtotal: 2300000,
+    vat: 0,
+    total: 2300000,
+    date: '2024-03-15T14:02:11.000Z',
+  },
+  {
+    // The sale is the amount, not what was charged with the fee on top.
+    file: 'flutterwave/transactions.csv',
+    profile: 'flutterwave',
+    merchant: 'Obinna Uche',
+    ref: 'FLW-TX-3301',
+    items: [],
+    subtotal: 1950000,
+    vat: 0,
+    total: 1950000,
+    date: '2024-03-15T11:47:19.000Z',
+  },
+  {
     // Each receipt's VAT on each of its lines: once per receipt, as the "Total" row adds up.
     file: 'web-pos/receipts-vat-per-receipt.csv',
     profile: 'auto',
@@ -442,7 +673,7 @@ const AUTO_DIFFERS: Record<string, Partial<Case>> = {
   'dynamics-365/bc-invoice-lines-vat.csv': { subtotal: 200059 },
 };
 
-function read(file: string, profileId: string) {
+function read(file: string, profileId: string, want: Partial<Case> = {}) {
   const profile = getProfile(profileId);
   const text = decodeExport(readFileSync(path.join(EXPORTS, file)), profile.encoding);
   const { receipt } = parseFileWithProfile(text, profile);
@@ -454,18 +685,20 @@ function read(file: string, profileId: string) {
     vat: receipt.totals.vat,
     total: receipt.totals.grandTotal,
     date: receipt.transaction.datetime,
+    ...(want.cashier !== undefined ? { cashier: receipt.transaction.cashierId } : {}),
+    ...(receipt.transaction.refundOf !== undefined ? { refundOf: receipt.transaction.refundOf } : {}),
   };
 }
 
 describe('exports as their programs write them', () => {
   it.each(CASES)('$file by its preset', ({ file, profile, ...want }) => {
-    expect(read(file, profile)).toEqual(want);
+    expect(read(file, profile, want)).toEqual(want);
   });
 
   it.each(CASES.filter((c) => c.profile !== 'auto'))(
     '$file under "auto"',
     ({ file, profile: _preset, ...want }) => {
-      expect(read(file, 'auto')).toEqual({ ...want, ...AUTO_DIFFERS[file] });
+      expect(read(file, 'auto', want)).toEqual({ ...want, ...AUTO_DIFFERS[file] });
     },
   );
 });
@@ -484,6 +717,16 @@ describe('print-to-file export', () => {
       transaction: { ref: '000123', cashierId: 'C07', datetime: local(2024, 3, 15, 14, 30) },
       totals: { grandTotal: 142500, vat: 7500, subtotal: 135000 },
     });
+  });
+
+  it.each(['print-to-file', 'auto'])('reads a UTF-8 file with "₦" as UTF-8 under "%s"', (id) => {
+    const bytes = readFileSync(path.join(EXPORTS, 'print-to-file/receipt-naira-utf8.txt'));
+    const { receipt } = parseFileWithProfile(decodeExport(bytes, getProfile(id).encoding), getProfile(id));
+    expect(receipt.items.map((i) => [i.name, i.lineTotal])).toEqual([
+      ['Bread', 100000],
+      ['Milk', 35000],
+    ]);
+    expect(receipt.totals).toEqual({ grandTotal: 142500, vat: 7500, subtotal: 135000 });
   });
 });
 
