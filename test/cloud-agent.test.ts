@@ -115,7 +115,7 @@ describe('agent and cloud', () => {
     await until(() => lists.some((l) => l.length === 1), 'the awaiting payment in the list');
     const reference = lists.find((l) => l.length === 1)![0].reference;
     expect(logs).toContain(
-      `cloud/warn Customer approved ₦2500.50 (ref ${reference}) — confirm you received the money under Payments`,
+      `cloud/warn Customer approved ₦2,500.50 (ref ${reference}) — confirm you received the money under Payments`,
     );
 
     expect(await service.payments.confirmPayment(reference, 'TRANSFER')).toEqual({ ok: true });

@@ -10,6 +10,7 @@ import type { QueueEntry } from '../model/ports';
 import { NO_CIPHER, cipherStateOf, type Cipher } from '../model/cipher';
 import { crc32 } from './crc32';
 import { ENC_PREFIX, openSealed, sealText } from './sealing';
+import { countOf } from '../model/wording';
 
 export const RECEIPT_LOG_FILE_NAME = 'receipts.log';
 /** The disk bound: past either, a receipt is refused (and logged by the caller), never dropped quietly. */
@@ -311,7 +312,7 @@ export class ReceiptLog {
   private refuseWhenFull(adding: number): ReceiptLogFullError | undefined {
     const count = this.journal.size + this.queue.size + adding;
     if (count > this.maxReceipts)
-      return new ReceiptLogFullError(`The receipt log is full (${this.maxReceipts} receipts)`);
+      return new ReceiptLogFullError(`The receipt log is full (${countOf(this.maxReceipts, 'receipt')})`);
     if (this.size + this.pendingBytes >= this.maxBytes)
       return new ReceiptLogFullError('The receipt log is full (its disk limit is reached)');
     return undefined;
@@ -535,7 +536,9 @@ export class ReceiptLog {
       fs.ftruncateSync(fd, this.size);
     }
     if (damaged > 0)
-      this.diagnostic(`[receipt-log] skipped ${damaged} damaged record(s) in ${RECEIPT_LOG_FILE_NAME}`);
+      this.diagnostic(
+        `[receipt-log] skipped ${countOf(damaged, 'damaged record')} in ${RECEIPT_LOG_FILE_NAME}`,
+      );
 
     // What this computer cannot open is set aside, kept in the file but never uploaded.
     for (const map of [this.journal, this.queue]) {

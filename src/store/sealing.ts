@@ -3,6 +3,7 @@
 // back to the file untouched, so a store copied from another computer loses nothing.
 import { CONNECTOR_SECRET_FIELDS, type ConnectorConfig } from '../model/ports';
 import type { Cipher, CipherState } from '../model/cipher';
+import { countOf } from '../model/wording';
 
 export const ENC_PREFIX = 'enc:v1:';
 
@@ -136,7 +137,7 @@ export const WARNING_BASIC_TEXT =
 export const WARNING_HELD_CREDENTIALS =
   'Some saved credentials could not be decrypted on this computer: re-enter the merchant API key and ERP connector passwords.';
 export const warningHeldQueue = (count: number): string =>
-  `${count} receipt(s) queued offline could not be decrypted on this computer; they are kept but not uploaded from here.`;
+  `${countOf(count, 'receipt')} queued offline could not be decrypted on this computer; they are kept but not uploaded from here.`;
 
 /** The storage warning for the current state and what is held aside, or undefined. */
 export function secretStorageWarning(

@@ -54,27 +54,24 @@ describe('help articles and search', () => {
 });
 
 function Drawer({ fake, update, start }: { fake: FakeBridge; update?: UpdateState; start?: HelpView }) {
-  function Host() {
-    const [open, setOpen] = useState(true);
-    const [view, setView] = useState<HelpView>(start ?? { kind: 'list' });
-    return (
-      <>
-        <button type="button" onClick={() => setOpen(true)}>
-          reopen
-        </button>
-        <HelpDrawer
-          open={open}
-          view={view}
-          onView={setView}
-          onClose={() => setOpen(false)}
-          update={update}
-          version="1.1.1"
-          platform={fake.bridge.platform}
-        />
-      </>
-    );
-  }
-  return <Host />;
+  const [open, setOpen] = useState(true);
+  const [view, setView] = useState<HelpView>(start ?? { kind: 'list' });
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        reopen
+      </button>
+      <HelpDrawer
+        open={open}
+        view={view}
+        onView={setView}
+        onClose={() => setOpen(false)}
+        update={update}
+        version="1.1.1"
+        platform={fake.bridge.platform}
+      />
+    </>
+  );
 }
 
 describe('help drawer', () => {

@@ -4,7 +4,7 @@ import { DEFAULT_POLL_INTERVAL_MIN } from '../../model/limits';
 import { drop } from '../../model/drop';
 import { isThisComputerAddress } from '../../model/addresses';
 import { ActionError, useAction } from '../lib/action';
-import { formatClock, makeConnectorId } from '../lib/format';
+import { countOf, formatClock, makeConnectorId } from '../lib/format';
 import { Field } from '../components/Field';
 import { ConnectorForm, kindOf } from './connector-forms';
 import {
@@ -240,7 +240,7 @@ export function ConnectorCard({ view, state, onEdit, onRemove, onEnabled }: Card
         </span>
         {state?.lastSyncAt ? <span className="dim">Last sync: {formatClock(state.lastSyncAt)}</span> : null}
         {state && state.recordsPulled > 0 ? (
-          <span className="dim">· {state.recordsPulled} records</span>
+          <span className="dim">· {countOf(state.recordsPulled, 'record')}</span>
         ) : null}
       </div>
       <ActionError action={enable} className="small text-red" />

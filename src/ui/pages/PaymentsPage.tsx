@@ -27,10 +27,9 @@ export function PaymentsPage({ payments, onPayments }: PaymentsPageProps) {
   const bridge = useBridge();
   const refresh = useAction(async () => onPayments(await bridge.getPendingPayments()));
   const loading = refresh.busy;
+  const { run: refreshNow } = refresh;
 
-  useEffect(() => {
-    refresh.run();
-  }, [bridge]);
+  useEffect(() => refreshNow(), [refreshNow]);
 
   return (
     <div className="page">

@@ -3,7 +3,8 @@ import '../test/setup';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { SetupPage, DEFAULT_HOST, cleanHost } from './SetupPage';
+import { SetupPage, DEFAULT_HOST, cleanHost, type SetupPageProps } from './SetupPage';
+import { useThemePreference } from '../lib/theme';
 import { makeFakeBridge, renderWith, wrap, type FakeBridge } from '../test/fake-bridge';
 import type { AgentStatus } from '../lib/bridge';
 
@@ -14,10 +15,16 @@ const status = (s: Partial<AgentStatus>): AgentStatus => ({
   ...s,
 });
 
+/** The page as the shell hosts it, with the theme preference the shell holds. */
+function Setup(props: Omit<SetupPageProps, 'theme' | 'onTheme'>) {
+  const [theme, setTheme] = useThemePreference();
+  return <SetupPage {...props} theme={theme} onTheme={setTheme} />;
+}
+
 function show(fake: FakeBridge, s?: AgentStatus) {
   const onHelp = vi.fn();
   const onName = vi.fn();
-  const view = renderWith(fake, <SetupPage status={s} onOpenHelp={onHelp} onAgentName={onName} />);
+  const view = renderWith(fake, <Setup status={s} onOpenHelp={onHelp} onAgentName={onName} />);
   return { onHelp, onName, view };
 }
 
@@ -153,7 +160,7 @@ describe('Setup: connection form', () => {
     view.rerender(
       wrap(
         fake,
-        <SetupPage
+        <Setup
           status={status({
             connectionStatus: 'connected',
             agentId: 'agt_42',

@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { Check, Circle, CircleCheck } from 'lucide-react';
 import { DEFAULT_CLOUD_URL } from '../../model/build-info';
 import {
@@ -8,18 +8,12 @@ import {
   type ConnectionStatus,
   type RegistrationResult,
 } from '../lib/bridge';
-import { formatDateTime, formatSystemTime } from '../lib/format';
+import { formatClock, formatDateTime } from '../lib/format';
 import { drop } from '../../model/drop';
 import { ActionError, useAction } from '../lib/action';
 import { TodayAtAGlance } from './receipt-parts';
 import { useFlash } from '../lib/flash';
-import {
-  THEME_CHOICES,
-  followSystemScheme,
-  readThemePreference,
-  setThemePreference,
-  type ThemePreference,
-} from '../lib/theme';
+import { THEME_CHOICES, type ThemePreference } from '../lib/theme';
 import { Spinner } from '../components/Spinner';
 import { Switch } from '../components/Switch';
 
@@ -61,9 +55,12 @@ export interface SetupPageProps {
   status?: AgentStatus;
   onOpenHelp: (articleId: string) => void;
   onAgentName: (name: string) => void;
+  /** The theme preference, which the shell holds and applies on every page. */
+  theme: ThemePreference;
+  onTheme: (pref: ThemePreference) => void;
 }
 
-export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
+export function SetupPage({ status, onOpenHelp, onAgentName, theme, onTheme }: SetupPageProps) {
   const bridge = useBridge();
   const [apiKey, setApiKey] = useState('');
   const [hint, setHint] = useState<string | undefined>();
@@ -74,16 +71,20 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
   const [printer, setPrinter] = useState<PrinterState>('checking');
   const [result, setResult] = useState<{ ok: boolean; output: string } | undefined>();
   const [loginItem, setLoginItem] = useState<boolean | undefined>();
-  const [theme, setTheme] = useState<ThemePreference>(readThemePreference);
+
+  // A failed check counts as not installed.
+  const readPrinter = useCallback(
+    (): Promise<PrinterState> =>
+      bridge.printerStatus().then(
+        (s) => (s.installed ? 'ready' : 'missing'),
+        () => 'missing',
+      ),
+    [bridge],
+  );
 
   const checkPrinter = async (): Promise<void> => {
     setPrinter('checking');
-    try {
-      const s = await bridge.printerStatus();
-      setPrinter(s.installed ? 'ready' : 'missing');
-    } catch {
-      setPrinter('missing');
-    }
+    setPrinter(await readPrinter());
   };
 
   useEffect(() => {
@@ -102,16 +103,12 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
       (on) => live && setLoginItem(on),
       () => undefined,
     );
-    drop(checkPrinter());
+    // the state starts as "checking", so the first check only waits for its answer
+    drop(readPrinter().then((p) => live && setPrinter(p)));
     return () => {
       live = false;
     };
-  }, [bridge]);
-
-  useEffect(() => {
-    setThemePreference(theme);
-    return followSystemScheme(theme);
-  }, [theme]);
+  }, [bridge, readPrinter]);
 
   const conn = status?.connectionStatus ?? 'disconnected';
   const connected = conn === 'connected';
@@ -233,7 +230,7 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
                 Agent ID <span className="mono selectable">{status.agentId}</span>
               </>
             ) : null}
-            {status.connectedAt ? <> · since {formatSystemTime(status.connectedAt)}</> : null}
+            {status.connectedAt ? <> · since {formatClock(status.connectedAt)}</> : null}
           </div>
         ) : null}
         <form onSubmit={submit} noValidate>
@@ -402,7 +399,7 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
                 key={c.value}
                 type="button"
                 aria-pressed={theme === c.value}
-                onClick={() => setTheme(c.value)}
+                onClick={() => onTheme(c.value)}
               >
                 {c.label}
               </button>

@@ -153,7 +153,7 @@ describe('Folder watcher: preview', () => {
     expect(screen.getByText('Detected columns (3)')).toBeInTheDocument();
     expect(screen.getByRole('columnheader', { name: '(col 1)' })).toBeInTheDocument();
     expect(screen.getByRole('cell', { name: '—' })).toBeInTheDocument();
-    expect(screen.getByText('Showing first 1 data rows')).toBeInTheDocument();
+    expect(screen.getByText('Showing first 1 data row')).toBeInTheDocument();
     expect(within(box).getByText('INV-001')).toBeInTheDocument();
     expect(within(box).getByText('₦700.00')).toBeInTheDocument();
     expect(within(box).getByText('7 items')).toBeInTheDocument();
