@@ -123,7 +123,7 @@ describe('start', () => {
       'Korvell Agent starting…',
       'Saved credentials are not protected',
       '0 ERP connectors started',
-      'API key not configured — open Settings to connect',
+      'API key not configured — open Setup to connect',
       'Agent ready',
     ]);
     expect(service.activity.getLogs()[1].detail).toBe(WARNING_UNAVAILABLE);

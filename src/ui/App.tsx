@@ -168,7 +168,9 @@ export function App() {
       );
       break;
     case 'payments':
-      page = <PaymentsPage payments={payments} onPayments={setPayments} />;
+      page = (
+        <PaymentsPage payments={payments} onPayments={setPayments} connected={connection === 'connected'} />
+      );
       break;
     case 'receipts':
       page = <ReceiptsPage />;

@@ -3,6 +3,7 @@ import { Check, Circle, CircleCheck } from 'lucide-react';
 import { DEFAULT_CLOUD_URL } from '../../model/build-info';
 import {
   useBridge,
+  useNativeDialogs,
   type AgentStatus,
   type ConfigView,
   type ConnectionStatus,
@@ -28,7 +29,8 @@ export const CONN: Record<ConnectionStatus, { label: string; tone: string; pulse
   disconnected: { label: 'Not connected', tone: '' },
 };
 
-type PrinterState = 'checking' | 'ready' | 'missing';
+/** "elsewhere": installed, but a queue left over from another install delivers to another socket. */
+type PrinterState = 'checking' | 'ready' | 'missing' | 'elsewhere';
 
 /** The host as it is saved: trimmed, trailing slashes and a trailing "/agent" removed. */
 export function cleanHost(text: string): string {
@@ -69,22 +71,33 @@ export function SetupPage({ status, onOpenHelp, onAgentName, theme, onTheme }: S
   const [saved, flashSaved] = useFlash(SAVED_FLASH_MS);
   const [advanced, setAdvanced] = useState(false);
   const [printer, setPrinter] = useState<PrinterState>('checking');
+  const [elsewhere, setElsewhere] = useState<string | undefined>();
+  const nativeDialogs = useNativeDialogs();
   const [result, setResult] = useState<{ ok: boolean; output: string } | undefined>();
   const [loginItem, setLoginItem] = useState<boolean | undefined>();
 
   // A failed check counts as not installed.
   const readPrinter = useCallback(
-    (): Promise<PrinterState> =>
+    (): Promise<{ state: PrinterState; where?: string }> =>
       bridge.printerStatus().then(
-        (s) => (s.installed ? 'ready' : 'missing'),
-        () => 'missing',
+        (s) =>
+          !s.installed
+            ? { state: 'missing' }
+            : s.pointsElsewhere
+              ? { state: 'elsewhere', where: s.pointsElsewhere }
+              : { state: 'ready' },
+        () => ({ state: 'missing' }),
       ),
     [bridge],
   );
+  const showPrinter = (p: { state: PrinterState; where?: string }): void => {
+    setPrinter(p.state);
+    setElsewhere(p.where);
+  };
 
   const checkPrinter = async (): Promise<void> => {
     setPrinter('checking');
-    setPrinter(await readPrinter());
+    showPrinter(await readPrinter());
   };
 
   useEffect(() => {
@@ -104,7 +117,7 @@ export function SetupPage({ status, onOpenHelp, onAgentName, theme, onTheme }: S
       () => undefined,
     );
     // the state starts as "checking", so the first check only waits for its answer
-    drop(readPrinter().then((p) => live && setPrinter(p)));
+    drop(readPrinter().then((p) => live && showPrinter(p)));
     return () => {
       live = false;
     };
@@ -154,8 +167,8 @@ export function SetupPage({ status, onOpenHelp, onAgentName, theme, onTheme }: S
       r = await bridge.registerPrinter();
       setResult(r);
     } finally {
-      if (r?.ok) setPrinter('ready');
-      else await checkPrinter();
+      // the queue is checked again either way: a repair that "worked" may still point elsewhere
+      await checkPrinter();
     }
   });
 
@@ -186,13 +199,14 @@ export function SetupPage({ status, onOpenHelp, onAgentName, theme, onTheme }: S
             {steps.map((s, i) => (
               <li key={s.label} data-done={s.done}>
                 {s.done ? (
-                  <CircleCheck size={16} className="text-green" aria-label="Done" />
+                  <CircleCheck size={16} className="text-green" aria-hidden />
                 ) : (
-                  <Circle size={16} className="dim" aria-label="To do" />
+                  <Circle size={16} className="dim" aria-hidden />
                 )}
-                <span className={s.done ? 'done' : undefined}>
+                <span>
                   {i + 1}. {s.label}
                 </span>
+                {s.done ? <span className="pill green">Done</span> : <span className="sr-only">To do</span>}
               </li>
             ))}
           </ol>
@@ -332,10 +346,14 @@ export function SetupPage({ status, onOpenHelp, onAgentName, theme, onTheme }: S
             <span className="row text-green">
               <Check size={16} aria-hidden /> Printer installed
             </span>
+          ) : printer === 'elsewhere' ? (
+            <span className="text-amber" data-testid="printer-elsewhere">
+              Printer installed, but it sends receipts elsewhere, not to this agent
+            </span>
           ) : (
             <span className="text-amber">Printer not installed</span>
           )}
-          {status?.captureActive ? (
+          {printer === 'elsewhere' ? null : status?.captureActive ? (
             <span className="pill brand">Listening for receipts</span>
           ) : (
             <span className="pill">Not listening</span>
@@ -353,11 +371,17 @@ export function SetupPage({ status, onOpenHelp, onAgentName, theme, onTheme }: S
           >
             {register.busy
               ? 'Waiting for approval…'
-              : printer === 'ready'
+              : printer === 'ready' || printer === 'elsewhere'
                 ? 'Repair printer'
                 : 'Register printer'}
           </button>
         </div>
+        {printer === 'elsewhere' ? (
+          <p className="small muted" style={{ margin: 0 }}>
+            Korvell Capture was set up for another copy of the agent and delivers to{' '}
+            <span className="mono selectable">{elsewhere}</span>. Repair printer points it at this agent.
+          </p>
+        ) : null}
         {result ? (
           <div className={`note pre selectable ${result.ok ? 'green' : 'red'}`} role="alert">
             {result.output}
@@ -380,7 +404,9 @@ export function SetupPage({ status, onOpenHelp, onAgentName, theme, onTheme }: S
           <div>
             <div>Start with this computer</div>
             <div className="small muted">
-              Receipts are only captured while the agent is running. It waits in the tray.
+              {nativeDialogs
+                ? 'Receipts are only captured while the agent is running. It waits in the tray.'
+                : 'Receipts are only captured while the agent is running. It keeps running in the background, and this page is at the address it printed when it started.'}
             </div>
           </div>
           <Switch
