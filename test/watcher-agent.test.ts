@@ -69,7 +69,7 @@ describe('folder watcher in the agent', () => {
     await until(() => logs.includes('capture/success Uploaded: sale-1042.csv'), 'the log line');
 
     agent.watcher.saveDirWatcherConfig({ enabled: false });
-    expect(logs.at(-1)).toBe('system/warn Dir-watcher stopped');
+    expect(logs.at(-1)).toBe('system/info Dir-watcher stopped');
   });
 
   it('queues the receipt while the cloud is down and still moves the file', async () => {
@@ -93,6 +93,6 @@ describe('folder watcher in the agent', () => {
 
     await agent.stop();
     service = undefined;
-    expect(logs).toContain('system/warn Dir-watcher stopped');
+    expect(logs).toContain('system/info Dir-watcher stopped');
   });
 });

@@ -109,7 +109,7 @@ describe('status snapshot', () => {
     const s2 = service.activity.getStatus();
     expect(s2.pendingQueueCount).toBe(3);
     expect(s2.captureActive).toBe(true);
-    expect(s2.storageWarning).toMatch(/^No system keyring was found/);
+    expect(s2.storageWarning).toMatch(/^This computer has no keyring/);
     state = 'secure';
     expect('storageWarning' in service.activity.getStatus()).toBe(false);
   });
@@ -187,7 +187,12 @@ describe('component events', () => {
         .slice(-3)
         .map((e) => [e.category, e.level, e.message, e.detail]),
     ).toEqual([
-      ['system', 'success', 'Capture server listening on pipe', undefined],
+      [
+        'system',
+        'success',
+        `Capture server listening on ${process.platform === 'win32' ? 'its named pipe' : 'its socket'}`,
+        undefined,
+      ],
       ['system', 'error', 'Capture server error', 'Another instance'],
       ['capture', 'error', 'Print job dropped', 'Too big'],
     ]);
@@ -401,9 +406,9 @@ describe('stop', () => {
     ]);
     expect(updates).toEqual([2, 2]);
     expect(service.connectors.running.size).toBe(0);
-    expect(messages(service).slice(-4)).toEqual([
+    // The folder watcher never ran here, so its stop is no news.
+    expect(messages(service).slice(-3)).toEqual([
       'Capture server stopped',
-      'Dir-watcher stopped',
       'Disconnected from Korvell cloud',
       'Agent stopped',
     ]);

@@ -133,7 +133,7 @@ export function sealSecrets(
 export const WARNING_UNAVAILABLE =
   'Secure credential storage is not available on this computer, so the merchant API key, ERP passwords and receipts queued offline are saved unencrypted.';
 export const WARNING_BASIC_TEXT =
-  "No system keyring was found (Linux password store is 'basic_text'), so the merchant API key, ERP passwords and receipts queued offline are saved unencrypted. Install or unlock GNOME Keyring / KWallet and restart the agent.";
+  'This computer has no keyring to lock saved passwords away, so your Korvell API key, your ERP passwords and the sales waiting to upload are saved on disk unencrypted, where anyone who can open your files can read them. To protect them, install GNOME Keyring (on KDE, KWallet), sign in again so it unlocks, and restart Korvell Agent.';
 export const WARNING_HELD_CREDENTIALS =
   'Some saved credentials could not be decrypted on this computer: re-enter the merchant API key and ERP connector passwords.';
 export const warningHeldQueue = (count: number): string =>

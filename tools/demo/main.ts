@@ -60,13 +60,18 @@ async function startPrinter(): Promise<DemoPrinter> {
     sock.on('error', () => undefined);
     sock.on('end', () => {
       const job = Buffer.concat(chunks);
-      jobs.push(job);
       sock.end();
-      const text = printableText(job)
+      // The agent's reachability checks connect and send nothing: no print job, nothing to say.
+      if (job.length === 0) return;
+      jobs.push(job);
+      const lines = printableText(job)
         .split('\n')
-        .map((l) => `    | ${l}`)
-        .join('\n');
-      say(`The shop's printer printed:\n${text}`);
+        .filter((l) => l.trim() !== '');
+      say(
+        lines.length > 0
+          ? `The shop's printer printed:\n${lines.map((l) => `    | ${l}`).join('\n')}`
+          : `The shop's printer took a ${job.length}-byte job with nothing to read (a picture or a cut).`,
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
