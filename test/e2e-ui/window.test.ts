@@ -266,7 +266,7 @@ describe.skipIf(!CHROMIUM)('the window in Chromium', () => {
         if (label === 'Payments') await page.getByText('KVL-E2E-0002').waitFor();
         if (label === 'Receipts') await page.getByTestId('receipt-row').first().waitFor();
         await page.evaluate(() => document.querySelector('.content')?.scrollTo(0, 0));
-        await check(`${file}-${scheme}`);
+        await check(label === 'Receipts' ? `receipts-one-${scheme}` : `${file}-${scheme}`);
         if (label === 'Payments') {
           const row = page.getByRole('group', { name: 'Payment KVL-E2E-0002' });
           await row.getByRole('button', { name: 'Decline' }).click();
@@ -276,7 +276,7 @@ describe.skipIf(!CHROMIUM)('the window in Chromium', () => {
         if (label === 'Receipts') {
           await page.getByTestId('receipt-row').first().click();
           await page.getByTestId('paper').waitFor();
-          await check(`receipt-${scheme}`);
+          await check(`receipt-printed-${scheme}`);
           await page.getByRole('button', { name: 'Close' }).click();
         }
         if (label === 'Printers') {

@@ -204,18 +204,22 @@ export function NetworkCaptureCard({
           />
         </label>
       </div>
-      <label className="field">
-        <span className="field-label">Allowed tills</span>
+      <div className="field">
+        <label className="field-label" htmlFor="capture-tills">
+          Allowed tills
+        </label>
         <input
+          id="capture-tills"
           className="input mono"
           value={tills}
           placeholder="e.g. 192.168.1.31, 192.168.1.32"
+          aria-describedby="capture-tills-hint"
           onChange={(e) => setTills(e.target.value)}
         />
-      </label>
-      <span className="field-hint">
-        IP addresses of the tills that may print here. Empty: this computer only.
-      </span>
+        <span className="field-hint" id="capture-tills-hint">
+          IP addresses of the tills that may print here. Empty: this computer only.
+        </span>
+      </div>
       <div className="row">
         <button type="button" className="btn small" disabled={saving} onClick={saveNetwork}>
           Save port and tills
