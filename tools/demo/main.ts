@@ -16,6 +16,7 @@ import { captureEndpointFor } from '../../src/capture/capture-server';
 import { createWsBridge, type WsBridge } from '../../src/shell/bridge/ws-client';
 import { startDevCloud, type DevCloud } from '../dev-cloud/server';
 import { printableText, sampleReceipt, SAMPLES } from './samples';
+import { countOf } from '../../src/model/wording';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEMO_DIR = path.join(ROOT, '.tmp', 'demo');
@@ -220,7 +221,7 @@ async function main(): Promise<number> {
       'the transfer',
     );
 
-    say(`The cloud holds ${cloud.received.receipts.length} receipts:`);
+    say(`The cloud holds ${countOf(cloud.received.receipts.length, 'receipt')}:`);
     for (const r of cloud.received.receipts) {
       const t = r.receipt as { transaction?: { ref?: string }; totals?: { grandTotal?: number } };
       say(`  ${t.transaction?.ref ?? r.id}  NGN ${((t.totals?.grandTotal ?? 0) / 100).toFixed(2)}`);

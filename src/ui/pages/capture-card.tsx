@@ -6,10 +6,10 @@ import { Switch } from '../components/Switch';
 import { drop, errorMessage } from '../../model/drop';
 import { DEFAULT_PRINTER_PORT } from '../../model/limits';
 import { isAddressText } from '../../model/capture-settings';
-import { formatDateTime } from '../lib/format';
+import { countOf, formatDateTime } from '../lib/format';
 
 function formatBytes(n: number): string {
-  return n < 1024 ? `${n} bytes` : `${(n / 1024).toFixed(1)} KB`;
+  return n < 1024 ? countOf(n, 'byte') : `${(n / 1024).toFixed(1)} KB`;
 }
 
 const THIS_COMPUTER = '127.0.0.1';
