@@ -1,5 +1,5 @@
 // The headless host's start-up time and its idle cost with a window connected.
-//   host_ready_ms      process start → "Capture server listening on pipe"
+//   host_ready_ms      process start → "Capture server listening on …"
 //   host_idle_rss_mb   resident memory after the idle period (target under 120 MB)
 //   host_idle_cpu_pct  processor time over the idle period (target under 1 %)
 // KORVELL_BENCH_IDLE_S shortens the idle period (60 s by default) for quick runs.
@@ -45,7 +45,7 @@ child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
   rest = parts.pop() ?? '';
   for (const line of parts) {
     lines.push(line);
-    if (readyAt === undefined && line.includes('Capture server listening on pipe'))
+    if (readyAt === undefined && line.includes('Capture server listening on '))
       readyAt = performance.now();
   }
   onLine?.();

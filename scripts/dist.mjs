@@ -15,7 +15,14 @@ const run = (cmd, args) => {
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 
-ensureDeps();
+// electron-builder rebuilds native modules with @electron/rebuild and node-abi, which need Node
+// 22.12 or later; the agent itself runs on the README's Node 20.19.
+const [major, minor] = process.versions.node.split('.').map(Number);
+if (major < 22 || (major === 22 && minor < 12)) {
+  console.error(`Building the installers needs Node 22.12 or later; this is Node ${process.versions.node}.`);
+  process.exit(1);
+}
+ensureDeps({ desktop: true });
 run(bin('vite'), ['build']);
 await buildElectron({ production: true });
 run(bin('electron-builder'), ['--publish', 'never', ...process.argv.slice(2)]);

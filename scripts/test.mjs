@@ -8,11 +8,15 @@ import { ensureDeps } from './ensure-deps.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps();
-const bin = (name) => path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+const bin = (name) =>
+  path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
 const args = process.argv.slice(2);
 const vitest = (extra) =>
-  spawnSync(bin('vitest'), ['run', ...extra, ...args], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
-    .status ?? 1;
+  spawnSync(bin('vitest'), ['run', ...extra, ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  }).status ?? 1;
 const unit = vitest([]);
 // A filter that matches no end-to-end file is not a failure of that suite.
 const e2e = vitest(['-c', 'vitest.e2e.config.ts', '--passWithNoTests']);

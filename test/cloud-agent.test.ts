@@ -115,7 +115,7 @@ describe('agent and cloud', () => {
     await until(() => lists.some((l) => l.length === 1), 'the awaiting payment in the list');
     const reference = lists.find((l) => l.length === 1)![0].reference;
     expect(logs).toContain(
-      `cloud/warn Customer approved ₦2500.50 (ref ${reference}) — confirm you received the money under Payments`,
+      `cloud/warn Customer approved ₦2,500.50 (ref ${reference}) — confirm you received the money under Payments`,
     );
 
     expect(await service.payments.confirmPayment(reference, 'TRANSFER')).toEqual({ ok: true });
@@ -193,13 +193,17 @@ describe('agent and cloud', () => {
     const { service, client, logs, details, lists } = agent;
     service.start();
     expect(logs.slice(-2)).toEqual([
-      'system/warn API key not configured — open Settings to connect',
+      'system/warn API key not configured — open Setup to connect',
       'system/info Agent ready',
     ]);
     expect(client.status).toBe('disconnected');
     expect(await service.payments.refreshPendingPayments()).toEqual([]);
     expect(logs.at(-1)).toBe('cloud/warn Could not load pending payments');
     expect(details.get('Could not load pending payments')).toBe(NOT_SET_UP);
+    // Every visit of the Payments page asks again; the log says it once.
+    const logged = logs.length;
+    expect(await service.payments.refreshPendingPayments()).toEqual([]);
+    expect(logs.length).toBe(logged);
     expect(lists).toEqual([]);
     expect(await service.payments.confirmPayment('X', 'CASH')).toEqual({ ok: false, error: NOT_SET_UP });
   });

@@ -76,7 +76,7 @@ describe('printed receipt without a Korvell ID', () => {
     expect(typeof stored.receipt.capturedAt).toBe('string');
     expect(linesFrom(r, 'capture/info Capture:')).toEqual([
       `capture/info Capture: ${bytes.length} bytes received`,
-      'capture/success Parsed: FRESH MART — 2 items — ₦1425.00',
+      'capture/success Parsed: FRESH MART — 2 items — ₦1,425.00',
       'cloud/success Receipt uploaded (ref: E2E001)',
     ]);
     expect(r.service.activity.getStatus().lastCaptureAt).toBeDefined();

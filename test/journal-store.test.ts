@@ -89,7 +89,7 @@ describe('receipt journal in the receipt log', () => {
     expect(b.getJournal()).toEqual([]);
     await b.journalAdd('r2', receipt, '2024-03-05T13:08:00.000Z');
     await b.journalRemove('r2');
-    expect(b.getSecretStorageWarning()).toMatch(/^1 receipt\(s\) queued offline could not be decrypted/);
+    expect(b.getSecretStorageWarning()).toMatch(/^1 receipt queued offline could not be decrypted/);
     const back = new ConfigStore({ dataDir, cipher: XOR_CIPHER, diagnostic: () => undefined });
     expect(back.getJournal().map((e) => e.id)).toEqual(['r1']);
   });

@@ -69,7 +69,7 @@ describe('folder watcher in the agent', () => {
     await until(() => logs.includes('capture/success Uploaded: sale-1042.csv'), 'the log line');
 
     agent.watcher.saveDirWatcherConfig({ enabled: false });
-    expect(logs.at(-1)).toBe('system/warn Dir-watcher stopped');
+    expect(logs.at(-1)).toBe('system/info Dir-watcher stopped');
   });
 
   it('gives the same sale one receipt: the file dropped twice, and read again after a restart', async () => {
@@ -119,6 +119,6 @@ describe('folder watcher in the agent', () => {
 
     await agent.stop();
     service = undefined;
-    expect(logs).toContain('system/warn Dir-watcher stopped');
+    expect(logs).toContain('system/info Dir-watcher stopped');
   });
 });

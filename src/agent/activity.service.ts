@@ -5,6 +5,7 @@ import { MAX_LOGS } from '../model/limits';
 import type { CaptureServerPort, LogCategory, LogLevel } from '../model/ports';
 import type { ConfigStore } from '../store/config-store';
 import type { AgentEvents, AgentStatus, LogEntry } from './events';
+import { countOf } from '../model/wording';
 
 export interface ActivityServiceDeps {
   store: ConfigStore;
@@ -22,7 +23,8 @@ export function queueWarning(
   oldestAt: string | undefined,
   now = Date.now(),
 ): string | undefined {
-  if (size > QUEUE_WARN_COUNT) return `${size} receipts are waiting to upload — check the cloud connection`;
+  if (size > QUEUE_WARN_COUNT)
+    return `${countOf(size, 'receipt')} are waiting to upload — check the cloud connection`;
   const age = oldestAt === undefined ? NaN : now - Date.parse(oldestAt);
   if (Number.isFinite(age) && age > QUEUE_WARN_AGE_MS)
     return `A receipt has been waiting to upload for ${Math.floor(age / 3_600_000)} hours — check the cloud connection`;

@@ -109,7 +109,7 @@ describe('status snapshot', () => {
     const s2 = service.activity.getStatus();
     expect(s2.pendingQueueCount).toBe(3);
     expect(s2.captureActive).toBe(true);
-    expect(s2.storageWarning).toMatch(/^No system keyring was found/);
+    expect(s2.storageWarning).toMatch(/^This computer has no keyring/);
     state = 'secure';
     expect('storageWarning' in service.activity.getStatus()).toBe(false);
   });
@@ -122,8 +122,8 @@ describe('start', () => {
     expect(messages(service)).toEqual([
       'Korvell Agent starting…',
       'Saved credentials are not protected',
-      '0 ERP connector(s) started',
-      'API key not configured — open Settings to connect',
+      '0 ERP connectors started',
+      'API key not configured — open Setup to connect',
       'Agent ready',
     ]);
     expect(service.activity.getLogs()[1].detail).toBe(WARNING_UNAVAILABLE);
@@ -149,7 +149,7 @@ describe('start', () => {
     ]);
     expect(watcher.config).toMatchObject({ enabled: true, watchPath: '/exports' });
     expect(cloud.connects[0]).toMatchObject({ merchantApiKey: 'sk_live_key_1', cloudUrl: 'https://c.test' });
-    expect(messages(service)).toContain('2 ERP connector(s) started');
+    expect(messages(service)).toContain('2 ERP connectors started');
     expect(messages(service)).toContain('Dir-watcher active');
     expect(messages(service).at(-1)).toBe('Agent ready');
     service.start(); // once per process
@@ -164,7 +164,7 @@ describe('start', () => {
     const err = service.activity.getLogs().find((e) => e.category === 'erp' && e.level === 'error');
     expect(err?.message).toBe('[Books] Unknown connector type: xero');
     expect(made.map((c) => c.id)).toEqual(['o']);
-    expect(messages(service)).toContain('1 ERP connector(s) started');
+    expect(messages(service)).toContain('1 ERP connector started');
     expect(service.connectors.getConnectorStates().map((s) => s.id)).toEqual(['o']);
   });
 });
@@ -187,7 +187,12 @@ describe('component events', () => {
         .slice(-3)
         .map((e) => [e.category, e.level, e.message, e.detail]),
     ).toEqual([
-      ['system', 'success', 'Capture server listening on pipe', undefined],
+      [
+        'system',
+        'success',
+        `Capture server listening on ${process.platform === 'win32' ? 'its named pipe' : 'its socket'}`,
+        undefined,
+      ],
       ['system', 'error', 'Capture server error', 'Another instance'],
       ['capture', 'error', 'Print job dropped', 'Too big'],
     ]);
@@ -401,9 +406,9 @@ describe('stop', () => {
     ]);
     expect(updates).toEqual([2, 2]);
     expect(service.connectors.running.size).toBe(0);
-    expect(messages(service).slice(-4)).toEqual([
+    // The folder watcher never ran here, so its stop is no news.
+    expect(messages(service).slice(-3)).toEqual([
       'Capture server stopped',
-      'Dir-watcher stopped',
       'Disconnected from Korvell cloud',
       'Agent stopped',
     ]);
@@ -414,7 +419,7 @@ describe('backlog warning', () => {
   const now = Date.parse('2026-01-05T12:00:00.000Z');
   it.each<[string, number, string | undefined, RegExp | undefined]>([
     ['a short, fresh queue', 10, '2026-01-05T11:00:00.000Z', undefined],
-    ['past 10,000 queued', 10_001, '2026-01-05T11:00:00.000Z', /^10001 receipts are waiting to upload/],
+    ['past 10,000 queued', 10_001, '2026-01-05T11:00:00.000Z', /^10,001 receipts are waiting to upload/],
     ['10,000 exactly', 10_000, '2026-01-05T11:00:00.000Z', undefined],
     ['the oldest waiting over a day', 3, '2026-01-04T10:00:00.000Z', /waiting to upload for 26 hours/],
     ['a capture time that does not read', 3, 'not a time', undefined],

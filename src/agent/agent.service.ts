@@ -37,6 +37,9 @@ import { ReceiptsService } from './receipts.service';
 import type { ReceiptHistory } from '../store/receipt-history';
 import type { DispatchOptions } from './dispatch';
 
+/** What the print capture listens on here, in the log's words. */
+const CAPTURE_ENDPOINT_KIND = process.platform === 'win32' ? 'its named pipe' : 'its socket';
+
 export { MAX_LOGS };
 
 /** Every component the service drives; the composition root makes them, tests pass fakes. */
@@ -201,7 +204,8 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
     });
     listen(captureServer, 'status', (active) => {
       status.captureActive = active;
-      if (active) log('system', 'success', 'Capture server listening on pipe');
+      // a named pipe on Windows, a Unix-domain socket elsewhere
+      if (active) log('system', 'success', `Capture server listening on ${CAPTURE_ENDPOINT_KIND}`);
       else log('system', 'warn', 'Capture server stopped');
       activity.broadcastStatus();
     });

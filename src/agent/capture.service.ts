@@ -16,6 +16,7 @@ import { readCaptureSettings } from '../model/capture-settings';
 import type { ConfigStore } from '../store/config-store';
 import type { LogFn } from './events';
 import type { AgentStatus } from './events';
+import { countOf } from '../model/wording';
 
 export interface CaptureServiceDeps {
   store: ConfigStore;
@@ -139,7 +140,7 @@ export class CaptureService {
     this.subscribed = true;
     const { printThrough, network, log } = this.deps;
     listen(printThrough, 'delivered', (name, result) =>
-      log('print', 'success', `Printed through to ${name} (${result.bytesWritten ?? 0} bytes)`),
+      log('print', 'success', `Printed through to ${name} (${countOf(result.bytesWritten ?? 0, 'byte')})`),
     );
     listen(printThrough, 'failed', (name, error, attempt, retryInMs) =>
       log(
@@ -169,7 +170,7 @@ export class CaptureService {
       ),
     );
     listen(network, 'relay-delivered', (name, bytes) =>
-      log('print', 'success', `Printed through to ${name} (${bytes} bytes)`),
+      log('print', 'success', `Printed through to ${name} (${countOf(bytes, 'byte')})`),
     );
     listen(network, 'relay-failed', (name, error, untouched) => {
       log('print', 'error', `Print-through to ${name} failed: ${error}`);

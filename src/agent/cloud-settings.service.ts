@@ -39,7 +39,7 @@ export class CloudSettingsService {
   connectStored(): void {
     const config = this.deps.store.getConfig();
     if (nonEmpty(config.merchantApiKey) && nonEmpty(config.cloudUrl)) this.deps.cloudClient.connect(config);
-    else this.deps.log('system', 'warn', 'API key not configured — open Settings to connect');
+    else this.deps.log('system', 'warn', 'API key not configured — open Setup to connect');
   }
 
   /** A configuration patch the cloud pushed. */

@@ -35,12 +35,15 @@ import { AgentState } from '../store/agent-state';
 import { drop } from '../model/drop';
 import { DirWatcher } from '../watcher/dir-watcher';
 import { ReceiptHistory } from '../store/receipt-history';
+import { queueTarget, type QueueTarget } from '../capture/queue-target';
 
 /** The virtual printer as the window's Setup page reaches it. */
 export interface VirtualPrinterControl {
   readonly name: string;
   isPrinterInstalled(): Promise<boolean>;
   registerPrinter(): Promise<{ ok: boolean; output: string }>;
+  /** Where the installed queue delivers its jobs. */
+  target(): Promise<QueueTarget>;
 }
 
 /** Edges a test (or a portable run) may move; production takes the defaults. */
@@ -195,6 +198,7 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
     name: PRINTER_NAME,
     isPrinterInstalled: () => isPrinterInstalled(printerOptions),
     registerPrinter: () => registerPrinter(printerOptions),
+    target: () => queueTarget(printerOptions),
   };
 
   return {

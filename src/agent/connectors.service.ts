@@ -17,6 +17,7 @@ import {
 import type { ConfigStore } from '../store/config-store';
 import type { AgentEvents, LogFn } from './events';
 import { settle } from './settle';
+import { countOf } from '../model/wording';
 
 /** The tokens and company id that a QuickBooks authorization yields. */
 export interface QuickBooksGrant {
@@ -168,7 +169,7 @@ export class ConnectorService {
     for (const cfg of [...this.deps.store.getConnectors()]) {
       if (cfg.enabled === true && this._startConnector(cfg)) started++;
     }
-    this.deps.log('system', 'info', `${started} ERP connector(s) started`);
+    this.deps.log('system', 'info', `${countOf(started, 'ERP connector')} started`);
   }
 
   /** Stops every running connector in the map's order, each waited for, and empties the map. */
@@ -195,7 +196,11 @@ export class ConnectorService {
       if (state.status === 'error' && state.lastError !== undefined) {
         log('erp', 'error', `[${state.name}] ${state.lastError}`);
       } else if (state.status === 'connected') {
-        log('erp', 'success', `[${state.name}] sync complete — ${state.recordsPulled} records pulled`);
+        log(
+          'erp',
+          'success',
+          `[${state.name}] sync complete — ${countOf(state.recordsPulled, 'record')} pulled`,
+        );
       } else if (state.status === 'polling') {
         log('erp', 'info', `[${state.name}] polling…`);
       }

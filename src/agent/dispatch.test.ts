@@ -120,7 +120,7 @@ describe('print capture', () => {
     expect(r.status.lastCaptureAt).toMatch(/Z$/);
     expect(r.logs).toEqual([
       'capture/info Capture: 5 bytes received',
-      'capture/success Parsed: FRESH MART — 1 items — ₦1425.00',
+      'capture/success Parsed: FRESH MART — 1 item — ₦1,425.00',
       'cloud/success Receipt uploaded (ref: R1)',
     ]);
     const [sent] = r.emitted;
@@ -180,13 +180,13 @@ describe('dispatchReceipt', () => {
     expect(r.journal.has('id-2')).toBe(true);
     expect(r.logs).toEqual([
       'system/error Could not write the receipt log: disk full',
-      'cloud/error Could not queue receipt offline (ref: R1) — ₦1425.00',
-      'cloud/error Could not queue receipt offline (ref: R2) — ₦1425.00',
+      'cloud/error Could not queue receipt offline (ref: R1) — ₦1,425.00',
+      'cloud/error Could not queue receipt offline (ref: R2) — ₦1,425.00',
     ]);
     expect(r.details[1]).toMatch(/ENOSPC/);
     // The status says so too, until the disk takes writes again; the receipts not kept stay counted.
     expect(trouble.at(-1)).toBe(
-      "Receipts can't be saved on this computer (disk full). 2 receipt(s) could not be kept — see the activity log for each total.",
+      "Receipts can't be saved on this computer (disk full). 2 receipts could not be kept — see the activity log for each total.",
     );
   });
 });

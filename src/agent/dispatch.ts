@@ -34,6 +34,7 @@ import { sendToPrinter } from '../printing/printer-transport';
 import { writeFailureReason } from '../store/receipt-log';
 import { MAX_OWN_SLIP_REFS, type RoutingMemory } from '../store/agent-state';
 import { createHash } from 'node:crypto';
+import { countOf } from '../model/wording';
 
 export { MAX_OWN_SLIP_REFS };
 export const PAYMENT_RETRY_WINDOW_MS = 5 * 60_000;
@@ -224,7 +225,7 @@ export class ReceiptDispatcher {
       const capturedAt = nowIso();
       const road = sender === undefined ? { source: 'print' } : { source: 'network', sender };
       this.opts.markCapture(capturedAt);
-      this.opts.log('capture', 'info', `Capture: ${bytes.length} bytes received`);
+      this.opts.log('capture', 'info', `Capture: ${countOf(bytes.length, 'byte')} received`);
       let reading: ReturnType<NonNullable<DispatchOptions['readJob']>>;
       try {
         reading = this.opts.readJob ? this.opts.readJob(bytes) : { receipt: this.opts.parse(bytes) };
@@ -256,7 +257,7 @@ export class ReceiptDispatcher {
       this.opts.log(
         'capture',
         'success',
-        `Parsed: ${receipt.merchant.name} — ${receipt.items.length} items — ${formatNaira(receipt.totals.grandTotal)}`,
+        `Parsed: ${[receipt.merchant.name, countOf(receipt.items.length, 'item'), formatNaira(receipt.totals.grandTotal)].filter(Boolean).join(' — ')}`,
       );
       await this.dispatchReceipt(id, receipt);
     });
@@ -507,7 +508,7 @@ export class ReceiptDispatcher {
         this.opts.log(
           'print',
           'success',
-          `Job ${jobId} delivered in ${result.durationMs}ms (${result.bytesWritten ?? 0} bytes)`,
+          `Job ${jobId} delivered in ${result.durationMs}ms (${countOf(result.bytesWritten ?? 0, 'byte')})`,
         );
       } else {
         this.opts.log('print', 'error', `Job ${jobId} failed: ${result.error ?? ''}`);
@@ -659,7 +660,9 @@ export class ReceiptDispatcher {
     if (this.failReason !== undefined)
       parts.push(`Receipts can't be saved on this computer (${this.failReason}).`);
     if (this.notKept > 0)
-      parts.push(`${this.notKept} receipt(s) could not be kept — see the activity log for each total.`);
+      parts.push(
+        `${countOf(this.notKept, 'receipt')} could not be kept — see the activity log for each total.`,
+      );
     this.opts.onKeepTrouble?.(parts.length > 0 ? parts.join(' ') : undefined);
   }
 

@@ -16,6 +16,8 @@ export interface PaymentServiceDeps {
 
 export class PaymentService {
   pendingPayments: PendingPayment[] = [];
+  /** The failure last logged: each visit of the Payments page asks again, the log says it once. */
+  private lastFailure: string | undefined;
 
   constructor(private readonly deps: PaymentServiceDeps) {}
 
@@ -24,9 +26,13 @@ export class PaymentService {
     try {
       const list = await this.deps.payments.listPendingPayments(this.deps.cloudClient.agentId);
       this.pendingPayments = list;
+      this.lastFailure = undefined;
       this.deps.events.emit('pending-payments', list);
     } catch (err) {
-      this.deps.log('cloud', 'warn', 'Could not load pending payments', errorMessage(err));
+      const reason = errorMessage(err);
+      if (reason !== this.lastFailure)
+        this.deps.log('cloud', 'warn', 'Could not load pending payments', reason);
+      this.lastFailure = reason;
     }
     return this.pendingPayments;
   }

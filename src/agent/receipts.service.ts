@@ -5,6 +5,7 @@ import type { CloudClientPort, OfflineQueuePort, OkResult } from '../model/ports
 import type { ConfigStore } from '../store/config-store';
 import type { ReceiptHistory } from '../store/receipt-history';
 import type { ReceiptDispatcher } from './dispatch';
+import { printJobFileName } from '../model/print-job-name';
 
 export interface PrintJobFile {
   fileName: string;
@@ -43,8 +44,9 @@ export class ReceiptsService {
 
   printJob(id: string): PrintJobFile | undefined {
     const bytes = this.deps.history?.printJob(id);
-    if (!bytes) return undefined;
-    return { fileName: `print-job-${id.replace(/[^0-9A-Za-z_-]/g, '')}.bin`, data: new Uint8Array(bytes) };
+    const entry = this.get(id);
+    if (!bytes || !entry) return undefined;
+    return { fileName: printJobFileName(entry), data: new Uint8Array(bytes) };
   }
 
   /**

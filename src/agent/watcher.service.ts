@@ -36,9 +36,12 @@ export class FolderWatcherService {
       this.deps.upload(id, receipt, fileName, printed),
     );
     listen(dirWatcher, 'log', (level, message, detail) => log('capture', level, message, detail));
+    // A stop is news only for a watcher that ran: at shutdown one that never started says nothing.
+    let running = false;
     listen(dirWatcher, 'status', (active) => {
       if (active) log('system', 'success', 'Dir-watcher active');
-      else log('system', 'warn', 'Dir-watcher stopped');
+      else if (running) log('system', 'info', 'Dir-watcher stopped');
+      running = active;
     });
     listen(dirWatcher, 'error', (err) => this.onError(err));
     const watch = store.getDirWatcherConfig();

@@ -30,7 +30,7 @@ export interface HttpLimits {
 
 export function timeoutMessage(label: string, timeoutMs: number): string {
   const seconds = Math.round(timeoutMs / 100) / 10;
-  return `${label} request timed out after ${seconds} seconds`;
+  return `${label} request timed out after ${seconds} second${seconds === 1 ? '' : 's'}`;
 }
 
 /** The message of a failed fetch, with the socket's own reason that fetch hides in `cause`. */

@@ -103,7 +103,7 @@ export interface HistoryDetail extends HistorySummary {
 }
 
 export interface HistoryQuery {
-  /** Reference, amount, merchant, file name, till address or Korvell ID. */
+  /** Reference, amount, merchant, cashier, file name, till address or Korvell ID. */
   search?: string;
   source?: string;
   state?: string;
@@ -181,7 +181,9 @@ export function historyMatcher(query: HistoryQuery): (e: HistoryDetail) => boole
       e.title.toLowerCase().includes(needle) ||
       (e.korvellId ?? '').toLowerCase().includes(needle) ||
       (e.fileName ?? '').toLowerCase().includes(needle) ||
-      (e.sender ?? '').toLowerCase().includes(needle)
+      (e.sender ?? '').toLowerCase().includes(needle) ||
+      // a summary carries no receipt; only a kept entry is searched by its cashier
+      (e.receipt?.transaction.cashierId ?? '').toLowerCase().includes(needle)
     );
   };
 }

@@ -1,3 +1,5 @@
+import { formatKobo } from './wording';
+
 /** A line of a receipt. Money is whole kobo. */
 export interface LineItem {
   name: string;
@@ -106,10 +108,8 @@ export function addsUp(sum: number, target: number, items: number): boolean {
   return Math.abs(sum - target) <= sumTolerance(items);
 }
 
-/** Log-text form of an amount: "₦" + kobo / 100 with two decimals, no separators. */
-export function formatNaira(kobo: number): string {
-  return `₦${(kobo / 100).toFixed(2)}`;
-}
+/** Log-text form of an amount, the same as the window shows it: "₦1,234.50". */
+export const formatNaira = formatKobo;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -230,7 +230,9 @@ describe('receipt history questions', () => {
     const h = new ReceiptHistory({ dataDir: tempDir(), cipher: NO_CIPHER, flushMs: 60_000 });
     const now = Date.now();
     const at = (daysAgo: number) => new Date(now - daysAgo * 86_400_000).toISOString();
-    h.add(entry('old', { capturedAt: at(3), totalKobo: 50000, title: 'SHOPRITE', state: 'uploaded' }));
+    const old = entry('old', { capturedAt: at(3), totalKobo: 50000, title: 'SHOPRITE', state: 'uploaded' });
+    old.receipt.transaction.cashierId = 'Adaeze O.';
+    h.add(old);
     h.add(entry('kv', { korvellId: 'KV12345', state: 'declined', totalKobo: 99900 }));
     h.add(entry('file', { source: 'file', title: 'export.csv', fileName: 'export.csv', state: 'queued' }));
     h.add(entry('new', { state: 'uploaded', totalKobo: 142550 }));
@@ -244,6 +246,7 @@ describe('receipt history questions', () => {
     ['by merchant', { search: 'shoprite' }, ['old']],
     ['by Korvell ID', { search: 'kv1234' }, ['kv']],
     ['by file name', { search: 'export' }, ['file']],
+    ['by cashier', { search: 'adaeze' }, ['old']],
     ['by source', { source: 'file' }, ['file']],
     ['by state', { state: 'declined' }, ['kv']],
     ['by day', { day: localDay(Date.now()) }, ['new', 'file', 'kv']],

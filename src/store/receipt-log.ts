@@ -19,6 +19,7 @@ import {
 } from './receipt-log-records';
 import { describeOpenFailure } from './safe-open';
 import { ENC_PREFIX, openSealed, sealText } from './sealing';
+import { countOf } from '../model/wording';
 
 export const RECEIPT_LOG_FILE_NAME = 'receipts.log';
 /** The disk bound: past either, a receipt is refused (and logged by the caller), never dropped quietly. */
@@ -308,7 +309,7 @@ export class ReceiptLog {
     if (adding < 0) return undefined;
     const count = this.journal.size + this.queue.size + adding;
     if (count > this.maxReceipts)
-      return new ReceiptLogFullError(`The receipt log is full (${this.maxReceipts} receipts)`);
+      return new ReceiptLogFullError(`The receipt log is full (${countOf(this.maxReceipts, 'receipt')})`);
     if (this.file.size + this.file.pendingBytes >= this.maxBytes)
       return new ReceiptLogFullError('The receipt log is full (its disk limit is reached)');
     return undefined;
@@ -431,7 +432,7 @@ export class ReceiptLog {
     });
     if (damaged + unreadable > 0)
       this.diagnostic(
-        `[receipt-log] skipped ${damaged + unreadable} damaged record(s) in ${RECEIPT_LOG_FILE_NAME}`,
+        `[receipt-log] skipped ${countOf(damaged + unreadable, 'damaged record')} in ${RECEIPT_LOG_FILE_NAME}`,
       );
     const unsealedLive = this.setAsideForeign();
     const seal = unsealedLive && cipherStateOf(this.cipher) === 'secure';

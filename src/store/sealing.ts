@@ -3,6 +3,7 @@
 // back to the file untouched, so a store copied from another computer loses nothing.
 import { CONNECTOR_SECRET_FIELDS, type ConnectorConfig } from '../model/ports';
 import type { Cipher, CipherState } from '../model/cipher';
+import { countOf } from '../model/wording';
 
 export const ENC_PREFIX = 'enc:v1:';
 
@@ -132,11 +133,11 @@ export function sealSecrets(
 export const WARNING_UNAVAILABLE =
   'Secure credential storage is not available on this computer, so the merchant API key, ERP passwords and receipts queued offline are saved unencrypted.';
 export const WARNING_BASIC_TEXT =
-  "No system keyring was found (Linux password store is 'basic_text'), so the merchant API key, ERP passwords and receipts queued offline are saved unencrypted. Install or unlock GNOME Keyring / KWallet and restart the agent.";
+  'This computer has no keyring to lock saved passwords away, so your Korvell API key, your ERP passwords and the sales waiting to upload are saved on disk unencrypted, where anyone who can open your files can read them. To protect them, install GNOME Keyring (on KDE, KWallet), sign in again so it unlocks, and restart Korvell Agent.';
 export const WARNING_HELD_CREDENTIALS =
   'Some saved credentials could not be decrypted on this computer: re-enter the merchant API key and ERP connector passwords.';
 export const warningHeldQueue = (count: number): string =>
-  `${count} receipt(s) queued offline could not be decrypted on this computer; they are kept but not uploaded from here.`;
+  `${countOf(count, 'receipt')} queued offline could not be decrypted on this computer; they are kept but not uploaded from here.`;
 
 /** The storage warning for the current state and what is held aside, or undefined. */
 export function secretStorageWarning(

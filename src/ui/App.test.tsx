@@ -80,7 +80,7 @@ describe('shell: sidebar', () => {
     });
     renderWith(fake, <App />);
     expect(await screen.findByText('Ikeja front desk')).toHaveAttribute('title', 'Ikeja front desk');
-    expect(screen.getByText('3 receipt(s) waiting to upload')).toBeInTheDocument();
+    expect(screen.getByText('3 receipts waiting to upload')).toBeInTheDocument();
     const version = screen.getByRole('button', { name: /v2\.0\.0/ });
     expect(version).toHaveTextContent('Update ready');
     act(() => fake.emit('onStatusChanged', status({ pendingQueueCount: 0 })));
@@ -113,7 +113,29 @@ describe('shell: sidebar', () => {
     expect(screen.getByText('0 entries')).toBeInTheDocument();
     expect(within(navButton(/Activity log/)).queryByText('2')).toBeNull();
     act(() => fake.emit('onLogAdded', entry(3)));
-    expect(screen.getByText('1 entries')).toBeInTheDocument();
+    expect(screen.getByText('1 entry')).toBeInTheDocument();
+  });
+
+  it('the log badge counts what is new since the Activity log was last seen', async () => {
+    const fake = makeFakeBridge();
+    fake.ops.getLogs.mockResolvedValue([entry(1), entry(2)]);
+    renderWith(fake, <App />);
+    const badge = () => screen.queryByTestId('log-badge')?.textContent;
+    await waitFor(() => expect(badge()).toBe('2 new'));
+    await userEvent.click(navButton(/Activity log/));
+    expect(badge()).toBeUndefined();
+    act(() => fake.emit('onLogAdded', entry(3)));
+    expect(badge()).toBeUndefined();
+    await userEvent.click(navButton(/Setup/));
+    expect(badge()).toBeUndefined();
+    act(() => fake.emit('onLogAdded', entry(4)));
+    act(() => fake.emit('onLogAdded', entry(5)));
+    expect(badge()).toBe('2 new');
+    // More new than the log holds: every entry held is new.
+    act(() => {
+      for (let i = 6; i < 210; i++) fake.emit('onLogAdded', entry(i));
+    });
+    expect(badge()).toBe('200 new');
   });
 
   it('a clearing announced by another window empties this one; a failed Clear keeps the list and says why', async () => {

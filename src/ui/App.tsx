@@ -12,6 +12,9 @@ import {
   type PendingPayment,
   type UpdateState,
 } from './lib/bridge';
+import { useThemePreference } from './lib/theme';
+import { KeptStateProvider } from './lib/kept';
+import { countOf } from './lib/format';
 import { SECTIONS, STATUS_LABEL, TABS, type TabId } from './tabs';
 import { HelpDrawer } from './help/HelpDrawer';
 import { articleForTab, type HelpView } from './help/articles';
@@ -31,6 +34,12 @@ function keepNewest(list: LogEntry[]): LogEntry[] {
   return list.length > MAX_LOGS ? list.slice(list.length - MAX_LOGS) : list;
 }
 
+/** Entries after the last one the merchant saw on the Activity log (all of them when it is gone). */
+export function unseenCount(logs: LogEntry[], seenId: string | undefined): number {
+  const at = seenId === undefined ? -1 : logs.findIndex((e) => e.id === seenId);
+  return logs.length - 1 - at;
+}
+
 export function App() {
   const bridge = useBridge();
   const desktopHost = useNativeDialogs();
@@ -43,6 +52,9 @@ export function App() {
   const [agentName, setAgentName] = useState('');
   const [helpOpen, setHelpOpen] = useState(false);
   const [helpView, setHelpView] = useState<HelpView>({ kind: 'list' });
+  const [theme, setTheme] = useThemePreference();
+  // The newest entry shown when the merchant last left the Activity log.
+  const [seenLogId, setSeenLogId] = useState<string | undefined>();
 
   // Start: read everything once, and subscribe in the same step so nothing pushed meanwhile is lost.
   useEffect(() => {
@@ -122,10 +134,23 @@ export function App() {
   const queued = status?.pendingQueueCount ?? 0;
   const name = agentName || 'This computer';
 
+  const goTo = (next: TabId): void => {
+    if (tab === 'logs') setSeenLogId(logs.at(-1)?.id);
+    setTab(next);
+  };
+
+  // The log's badge counts what is new since the page was last seen, not the entries it holds.
+  const unseen = tab === 'logs' ? 0 : unseenCount(logs, seenLogId);
   const badge = (id: TabId) => {
     if (id === 'payments' && payments.length > 0)
       return <span className="badge amber">{payments.length}</span>;
-    if (id === 'logs' && logs.length > 0) return <span className="badge">{logs.length}</span>;
+    if (id === 'logs' && unseen > 0)
+      return (
+        <span className="badge" data-testid="log-badge">
+          {unseen}
+          <span className="sr-only"> new</span>
+        </span>
+      );
     return null;
   };
 
@@ -137,11 +162,15 @@ export function App() {
           status={status}
           onOpenHelp={(id) => openHelp({ kind: 'article', id })}
           onAgentName={setAgentName}
+          theme={theme}
+          onTheme={setTheme}
         />
       );
       break;
     case 'payments':
-      page = <PaymentsPage payments={payments} onPayments={setPayments} />;
+      page = (
+        <PaymentsPage payments={payments} onPayments={setPayments} connected={connection === 'connected'} />
+      );
       break;
     case 'receipts':
       page = <ReceiptsPage />;
@@ -161,76 +190,80 @@ export function App() {
   }
 
   return (
-    <div className="app">
-      <aside className="sidebar">
-        <div className="brand">
-          <img src={logoUrl} alt="Korvell" />
-          <div className="brand-text">
-            <div className="brand-name" title={name}>
-              {name}
+    <KeptStateProvider>
+      <div className="app">
+        <aside className="sidebar">
+          <div className="brand">
+            <img src={logoUrl} alt="Korvell" />
+            <div className="brand-text">
+              <div className="brand-name" title={name}>
+                {name}
+              </div>
+              <span className="tag">Desktop agent</span>
             </div>
-            <span className="tag">Desktop agent</span>
           </div>
-        </div>
-        <nav className="nav" aria-label="Sections">
-          {SECTIONS.map((section) => (
-            <div className="nav-section" key={section.title}>
-              <div className="nav-section-title">{section.title}</div>
-              {section.tabs.map((t) => {
-                const Icon = t.icon;
-                return (
-                  <button
-                    key={t.id}
-                    type="button"
-                    className="nav-item"
-                    aria-current={t.id === tab ? 'page' : undefined}
-                    onClick={() => setTab(t.id)}
-                  >
-                    <Icon size={17} aria-hidden />
-                    <span className="label">{t.label}</span>
-                    {badge(t.id)}
-                  </button>
-                );
-              })}
+          <nav className="nav" aria-label="Sections">
+            {SECTIONS.map((section) => (
+              <div className="nav-section" key={section.title}>
+                <div className="nav-section-title">{section.title}</div>
+                {section.tabs.map((t) => {
+                  const Icon = t.icon;
+                  return (
+                    <button
+                      key={t.id}
+                      type="button"
+                      className="nav-item"
+                      aria-current={t.id === tab ? 'page' : undefined}
+                      onClick={() => goTo(t.id)}
+                    >
+                      <Icon size={17} aria-hidden />
+                      <span className="label">{t.label}</span>
+                      {badge(t.id)}
+                    </button>
+                  );
+                })}
+              </div>
+            ))}
+          </nav>
+          <div className="sidebar-footer">
+            <button type="button" className="status-button" onClick={() => goTo('setup')}>
+              <span className={`dot ${statusLabel.dot}`} aria-hidden />
+              <span>{statusLabel.label}</span>
+            </button>
+            {queued > 0 ? (
+              <div className="queue-line">{countOf(queued, 'receipt')} waiting to upload</div>
+            ) : null}
+            <button type="button" className="version-button" onClick={() => openHelp({ kind: 'updates' })}>
+              <span>v{version}</span>
+              {update?.status === 'downloaded' ? <span className="pill brand">Update ready</span> : null}
+            </button>
+          </div>
+        </aside>
+        <main className="main">
+          <header className="header">
+            <div className="header-titles">
+              <h1>{current.label}</h1>
+              <p className="header-desc" title={current.description}>
+                {current.description}
+              </p>
             </div>
-          ))}
-        </nav>
-        <div className="sidebar-footer">
-          <button type="button" className="status-button" onClick={() => setTab('setup')}>
-            <span className={`dot ${statusLabel.dot}`} aria-hidden />
-            <span>{statusLabel.label}</span>
-          </button>
-          {queued > 0 ? <div className="queue-line">{queued} receipt(s) waiting to upload</div> : null}
-          <button type="button" className="version-button" onClick={() => openHelp({ kind: 'updates' })}>
-            <span>v{version}</span>
-            {update?.status === 'downloaded' ? <span className="pill brand">Update ready</span> : null}
-          </button>
-        </div>
-      </aside>
-      <main className="main">
-        <header className="header">
-          <div className="header-titles">
-            <h1>{current.label}</h1>
-            <p className="header-desc" title={current.description}>
-              {current.description}
-            </p>
-          </div>
-          <UpdateFlag update={update} onOpen={() => openHelp({ kind: 'updates' })} />
-          <button type="button" className="btn" title="Help (F1)" onClick={() => openHelp()}>
-            <CircleHelp size={16} aria-hidden /> Help
-          </button>
-        </header>
-        <div className="content">{page}</div>
-      </main>
-      <HelpDrawer
-        open={helpOpen}
-        view={helpView}
-        onView={setHelpView}
-        onClose={closeHelp}
-        update={update}
-        version={version}
-        platform={bridge.platform}
-      />
-    </div>
+            <UpdateFlag update={update} onOpen={() => openHelp({ kind: 'updates' })} />
+            <button type="button" className="btn" title="Help (F1)" onClick={() => openHelp()}>
+              <CircleHelp size={16} aria-hidden /> Help
+            </button>
+          </header>
+          <div className="content">{page}</div>
+        </main>
+        <HelpDrawer
+          open={helpOpen}
+          view={helpView}
+          onView={setHelpView}
+          onClose={closeHelp}
+          update={update}
+          version={version}
+          platform={bridge.platform}
+        />
+      </div>
+    </KeptStateProvider>
   );
 }

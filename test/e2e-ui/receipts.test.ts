@@ -13,6 +13,7 @@ import { startDevCloud, type DevCloud } from '../../tools/dev-cloud/server';
 import { startHeadless, type HeadlessHost } from '../../src/shell/headless/host';
 import { freshMartReceipt } from '../dispatch-harness';
 import { CHROMIUM, ensureBuild, TEST_CIPHER, UI_DIR } from './window-rig';
+import { axeViolations } from './axe';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHOTS = path.join(ROOT, 'screenshots');
@@ -137,12 +138,19 @@ describe.skipIf(!CHROMIUM)('the Receipts page in Chromium', { timeout: 45_000 },
 
   it('opens a receipt with its printed text and items, and takes screenshots in light and dark', async () => {
     mkdirSync(SHOTS, { recursive: true });
+    const faults: string[] = [];
     for (const scheme of ['light', 'dark'] as const) {
-      await page.evaluate((s) => {
-        window.localStorage.setItem('kv-theme', s);
-        document.documentElement.dataset.theme = s;
-      }, scheme);
+      await page.evaluate((s) => window.localStorage.setItem('kv-theme', s), scheme);
+      await page.reload();
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: /^Receipts/ })
+        .click();
+      await rows().nth(2).waitFor();
+      // The choice made in the window is kept over a reload.
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
       await page.evaluate(() => document.fonts.ready);
+      for (const v of await axeViolations(page)) faults.push(`receipts-${scheme}: ${v}`);
       await page.screenshot({ path: path.join(SHOTS, `receipts-${scheme}.png`) });
       await awayRow().click();
       const view = page.getByRole('dialog', { name: /^Receipt / });
@@ -153,10 +161,12 @@ describe.skipIf(!CHROMIUM)('the Receipts page in Chromium', { timeout: 45_000 },
         .poll(() => view.getByTestId('read-item').locator('td:first-child').allTextContents(), poll)
         .toEqual(['Bread', 'Milk']);
       expect(await view.getByTestId('read-reference').textContent()).toBe('RCP-E2E-03');
+      for (const v of await axeViolations(page)) faults.push(`receipt-${scheme}: ${v}`);
       await page.screenshot({ path: path.join(SHOTS, `receipt-${scheme}.png`) });
       await page.keyboard.press('Escape');
       await view.waitFor({ state: 'hidden' });
     }
+    expect(faults.join('\n')).toBe('');
   });
 
   it('sends the queued one again once the cloud is back, and the cloud keeps it once', async () => {
@@ -176,7 +186,11 @@ describe.skipIf(!CHROMIUM)('the Receipts page in Chromium', { timeout: 45_000 },
       page.waitForEvent('download'),
       view.getByRole('button', { name: 'Save print job…' }).click(),
     ]);
-    expect(download.suggestedFilename()).toMatch(/\.bin$/);
+    // Named by shop, reference and time, and the page says where it went.
+    expect(download.suggestedFilename()).toMatch(/^fresh-mart_RCP-E2E-03_\d{4}-\d\d-\d\d_\d{6}\.bin$/);
+    await view
+      .getByText(`Saved ${download.suggestedFilename()} in this browser's downloads folder.`)
+      .waitFor();
     const saved = readFileSync(await download.path());
     expect(saved.equals(away)).toBe(true);
     await page.keyboard.press('Escape');

@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import type { Cipher } from '../../src/model/cipher';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const UI_DIR = path.join(ROOT, 'dist', 'ui');
+// The runs build the window into a folder of their own, so `npm start` never serves a window a test
+// run built, and the production build it serves is never overwritten.
+export const UI_DIR = path.join(ROOT, 'dist', 'ui-test');
 
 export function findChromium(): string | undefined {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -29,7 +31,7 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** Builds the window when dist/ui is missing or older than its sources. */
+/** Builds the window when its test build is missing or older than its sources. */
 export function ensureBuild(): void {
   if (isBuilt()) return;
   // Both browser runs may start at once in one test run: one builds while the other waits, then
@@ -51,7 +53,13 @@ export function ensureBuild(): void {
   try {
     if (isBuilt()) return;
     const vite = path.join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'vite.cmd' : 'vite');
-    const r = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: ROOT, encoding: 'utf8' });
+    // vitest sets NODE_ENV=test, which would give React's development build: the runs check the
+    // window a merchant gets.
+    const r = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', UI_DIR, '--emptyOutDir'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
     if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
   } finally {
     rmSync(BUILD_LOCK, { force: true });

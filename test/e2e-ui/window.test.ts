@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../tools/dev-cloud/server';
 import { startHeadless, type HeadlessHost } from '../../src/shell/headless/host';
 import { CHROMIUM, ensureBuild, TEST_CIPHER, UI_DIR } from './window-rig';
+import { axeViolations } from './axe';
+import { freshMartReceipt } from '../dispatch-harness';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHOTS = path.join(ROOT, 'screenshots');
@@ -22,6 +24,13 @@ interface Printer {
   port: number;
   received: Buffer[];
   close(): Promise<void>;
+}
+
+function print(socketPath: string, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(socketPath, () => sock.end(bytes, () => resolve()));
+    sock.on('error', reject);
+  });
 }
 
 function startPrinter(): Promise<Printer> {
@@ -54,6 +63,7 @@ describe.skipIf(!CHROMIUM)('the window in Chromium', () => {
   let browser: Browser;
   let page: Page;
   let origin: string;
+  let socketPath: string;
   const requests: string[] = [];
   const offOrigin: string[] = [];
   const pageErrors: string[] = [];
@@ -71,7 +81,7 @@ describe.skipIf(!CHROMIUM)('the window in Chromium', () => {
     const started = await startHeadless({
       dataDir: path.join(tmp, 'data'),
       uiDir: UI_DIR,
-      captureEndpoint: path.join(tmp, 'capture.sock'),
+      captureEndpoint: (socketPath = path.join(tmp, 'capture.sock')),
       cipher: TEST_CIPHER,
       loginItem: { get: () => false, set: (on) => on },
       open: false,
@@ -219,7 +229,10 @@ describe.skipIf(!CHROMIUM)('the window in Chromium', () => {
     expect(html).not.toContain('not-a-real-password');
   });
 
-  it('screenshots every page in light and dark', async () => {
+  // Every page, the open receipt, the decline form, the connector dialog and the help drawer, in
+  // both schemes: axe finds no WCAG 2.1 A or AA fault, and each is kept as a screenshot. The scheme
+  // comes from the system (the preference "system"), so this also shows it followed on every page.
+  it('passes WCAG 2.1 A and AA everywhere in light and dark, with a screenshot of each', async () => {
     mkdirSync(SHOTS, { recursive: true });
     cloud.addTransaction({
       reference: 'KVL-E2E-0002',
@@ -227,14 +240,21 @@ describe.skipIf(!CHROMIUM)('the window in Chromium', () => {
       approvedAt: new Date().toISOString(),
       branch: { name: 'Ikeja' },
     });
+    await print(socketPath, freshMartReceipt('RCP-SHOT-0001'));
+    await expect.poll(() => host.core.agentService.receipts.list({}).entries.length, poll).toBeGreaterThan(0);
+    await page.evaluate(() => window.localStorage.setItem('kv-theme', 'system'));
+    const faults: string[] = [];
+    const check = async (name: string): Promise<void> => {
+      await page.evaluate(() => document.fonts.ready);
+      for (const v of await axeViolations(page)) faults.push(`${name}: ${v}`);
+      await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+    };
     for (const scheme of ['light', 'dark'] as const) {
-      await page.evaluate((s) => {
-        window.localStorage.setItem('kv-theme', s);
-        document.documentElement.dataset.theme = s;
-      }, scheme);
+      await page.emulateMedia({ colorScheme: scheme });
       for (const [label, file] of [
         ['Setup', 'setup'],
         ['Payments', 'payments'],
+        ['Receipts', 'receipts'],
         ['Printers', 'printers'],
         ['Folder watcher', 'watcher'],
         ['Integrations', 'integrations'],
@@ -242,22 +262,121 @@ describe.skipIf(!CHROMIUM)('the window in Chromium', () => {
       ]) {
         await nav(label).click();
         await textOf(page.getByRole('heading', { level: 1 })).toBe(label);
+        expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
         if (label === 'Payments') await page.getByText('KVL-E2E-0002').waitFor();
+        if (label === 'Receipts') await page.getByTestId('receipt-row').first().waitFor();
         await page.evaluate(() => document.querySelector('.content')?.scrollTo(0, 0));
-        await page.evaluate(() => document.fonts.ready);
-        await page.screenshot({ path: path.join(SHOTS, `${file}-${scheme}.png`) });
+        await check(label === 'Receipts' ? `receipts-one-${scheme}` : `${file}-${scheme}`);
+        if (label === 'Payments') {
+          const row = page.getByRole('group', { name: 'Payment KVL-E2E-0002' });
+          await row.getByRole('button', { name: 'Decline' }).click();
+          await check(`payments-decline-${scheme}`);
+          await row.getByRole('button', { name: 'Cancel' }).click();
+        }
+        if (label === 'Receipts') {
+          await page.getByTestId('receipt-row').first().click();
+          await page.getByTestId('paper').waitFor();
+          await check(`receipt-printed-${scheme}`);
+          await page.getByRole('button', { name: 'Close' }).click();
+        }
+        if (label === 'Printers') {
+          await page.getByRole('button', { name: 'Add printer' }).click();
+          await check(`printers-form-${scheme}`);
+          await page.getByRole('button', { name: 'Cancel' }).click();
+        }
+        if (label === 'Integrations') {
+          await page.getByRole('button', { name: /^QuickBooks/ }).click();
+          const dialog = page.getByRole('dialog', { name: 'Add QuickBooks Connector' });
+          await dialog.waitFor();
+          await check(`connector-dialog-${scheme}`);
+          await page.keyboard.press('Escape');
+          await dialog.waitFor({ state: 'hidden' });
+        }
       }
       await page.getByRole('button', { name: 'Help', exact: true }).click();
       await page.getByRole('dialog', { name: 'Help' }).waitFor();
       // the panel slides in over 300 ms
       await page.waitForTimeout(350);
-      await page.screenshot({ path: path.join(SHOTS, `help-article-${scheme}.png`) });
+      await check(`help-article-${scheme}`);
       await page.getByRole('button', { name: 'Back to all help topics' }).click();
-      await page.screenshot({ path: path.join(SHOTS, `help-${scheme}.png`) });
+      await check(`help-${scheme}`);
       await page.keyboard.press('Escape');
-      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
     }
+    expect(faults.join('\n')).toBe('');
     expect(await page.evaluate(() => document.fonts.check('14px Inter'))).toBe(true);
+  });
+
+  it('reaches every control of every page with Tab, each showing that it has the focus', async () => {
+    const missed: string[] = [];
+    for (const label of [
+      'Setup',
+      'Payments',
+      'Receipts',
+      'Printers',
+      'Folder watcher',
+      'Integrations',
+      'Activity log',
+    ]) {
+      await nav(label).click();
+      await textOf(page.getByRole('heading', { level: 1 })).toBe(label);
+      await page.waitForTimeout(100);
+      const count = await page.evaluate(() => {
+        const all = [
+          ...document.querySelectorAll<HTMLElement>(
+            'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea, [tabindex="0"]',
+          ),
+        ].filter((el) => !el.closest('[inert]') && el.checkVisibility());
+        all.forEach((el, i) => (el.dataset.tabI = String(i)));
+        (document.activeElement as HTMLElement | null)?.blur();
+        return all.length;
+      });
+      expect(count, label).toBeGreaterThan(3);
+      const reached = new Map<string, boolean>();
+      for (let i = 0; i < count + 3; i++) {
+        await page.keyboard.press('Tab');
+        const at = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          if (!el?.dataset.tabI) return undefined;
+          const css = getComputedStyle(el);
+          const shown =
+            (css.outlineStyle !== 'none' && css.outlineWidth !== '0px') || css.boxShadow !== 'none';
+          return { i: el.dataset.tabI, shown };
+        });
+        if (at) reached.set(at.i, at.shown);
+      }
+      const names = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-tab-i]')].map(
+          (el) =>
+            `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`,
+        ),
+      );
+      names.forEach((name, i) => {
+        if (!reached.has(String(i))) missed.push(`${label}: ${name} not reached`);
+        else if (!reached.get(String(i))) missed.push(`${label}: ${name} shows no focus`);
+      });
+    }
+    expect(missed).toEqual([]);
+  });
+
+  it('the help drawer and a dialog keep Tab inside and give the focus back', async () => {
+    await nav('Integrations').click();
+    const help = page.getByRole('button', { name: 'Help', exact: true });
+    const opener = page.getByRole('button', { name: /^Odoo/ });
+    for (const [open, dialog] of [
+      [help, page.getByRole('dialog', { name: 'Help' })],
+      [opener, page.getByRole('dialog', { name: 'Add Odoo Connector' })],
+    ] as const) {
+      await open.focus();
+      await page.keyboard.press('Enter');
+      await dialog.waitFor();
+      for (let i = 0; i < 25; i++) {
+        await page.keyboard.press(i % 5 === 4 ? 'Shift+Tab' : 'Tab');
+        expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await open.evaluate((el) => el === document.activeElement)).toBe(true);
+    }
   });
 
   it('made no request beyond its own origin, and raised no page error', () => {

@@ -107,6 +107,26 @@ describe.skipIf(Boolean(why))("the newcomer's path", () => {
       expect(page.status).toBe(200);
       expect(page.body).toContain('korvell-bridge-token');
       expect(existsSync(path.join(clone, 'dist', 'ui', 'index.html'))).toBe(true);
+      // Nothing on the way looked like a failure: no npm error or warning, no build warning.
+      expect(err).not.toMatch(/\berror\b|ERR!|EBADENGINE|npm warn|can't be bundled/i);
+      expect(err).toContain('Building the window…');
+
+      // A second start says the agent already runs, and where its window is.
+      const second = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          path.join(clone, 'src', 'shell', 'headless', 'main.ts'),
+          '--no-open',
+          '--port',
+          '0',
+        ],
+        { cwd: clone, env: agentEnv(home), encoding: 'utf8', timeout: 60_000 },
+      );
+      expect(second.status).toBe(0);
+      expect(second.stdout.trim()).toBe(url);
+      expect(second.stderr).toMatch(/^Korvell Agent is already running on this computer\. Its window:$/m);
     } finally {
       const exited = new Promise((r) => child.on('exit', r));
       if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');

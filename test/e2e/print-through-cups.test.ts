@@ -72,7 +72,7 @@ describe.skipIf(Boolean(reason) || taken)('print-through of the virtual printer 
     home = await freshHome();
     agent = await startAgent(home);
     bridge = agent.bridge();
-    await agent.waitForLine(/Capture server listening on pipe/);
+    await agent.waitForLine(/Capture server listening on /);
   });
 
   afterAll(async () => {

@@ -16,6 +16,7 @@ import { captureEndpointFor } from '../../src/capture/capture-server';
 import { createWsBridge, type WsBridge } from '../../src/shell/bridge/ws-client';
 import { startDevCloud, type DevCloud } from '../dev-cloud/server';
 import { printableText, sampleReceipt, SAMPLES } from './samples';
+import { countOf } from '../../src/model/wording';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEMO_DIR = path.join(ROOT, '.tmp', 'demo');
@@ -60,13 +61,18 @@ async function startPrinter(): Promise<DemoPrinter> {
     sock.on('error', () => undefined);
     sock.on('end', () => {
       const job = Buffer.concat(chunks);
-      jobs.push(job);
       sock.end();
-      const text = printableText(job)
+      // The agent's reachability checks connect and send nothing: no print job, nothing to say.
+      if (job.length === 0) return;
+      jobs.push(job);
+      const lines = printableText(job)
         .split('\n')
-        .map((l) => `    | ${l}`)
-        .join('\n');
-      say(`The shop's printer printed:\n${text}`);
+        .filter((l) => l.trim() !== '');
+      say(
+        lines.length > 0
+          ? `The shop's printer printed:\n${lines.map((l) => `    | ${l}`).join('\n')}`
+          : `The shop's printer took a ${job.length}-byte job with nothing to read (a picture or a cut).`,
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -215,7 +221,7 @@ async function main(): Promise<number> {
       'the transfer',
     );
 
-    say(`The cloud holds ${cloud.received.receipts.length} receipts:`);
+    say(`The cloud holds ${countOf(cloud.received.receipts.length, 'receipt')}:`);
     for (const r of cloud.received.receipts) {
       const t = r.receipt as { transaction?: { ref?: string }; totals?: { grandTotal?: number } };
       say(`  ${t.transaction?.ref ?? r.id}  NGN ${((t.totals?.grandTotal ?? 0) / 100).toFixed(2)}`);

@@ -107,6 +107,8 @@ export interface PreviewResult {
 export interface VirtualPrinterStatus {
   installed: boolean;
   name: string;
+  /** Installed, but it delivers to a socket that is not this agent's (a queue left over): that socket. */
+  pointsElsewhere?: string;
 }
 
 export type UpdateStatus =

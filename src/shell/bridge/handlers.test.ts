@@ -523,7 +523,7 @@ describe('receipts', () => {
     };
     expect(page.entries.map((e) => e.id)).toEqual(['r1']);
     const download = value(await h.call('getPrintJob', 'r1')) as { fileName: string; base64: string };
-    expect(download.fileName).toBe('print-job-r1.bin');
+    expect(download.fileName).toMatch(/^fresh-mart_T1_\d{4}-\d\d-\d\d_\d{6}\.bin$/);
     expect(Buffer.from(download.base64, 'base64')).toEqual(job);
     for (const bad of ['loose', { day: 'today' }, { limit: 0 }, { search: 7 }]) {
       expect(await h.call('listReceipts', bad)).toMatchObject({ ok: false });

@@ -69,6 +69,8 @@ export interface VirtualPrinter {
   readonly name: string;
   isPrinterInstalled(): Promise<boolean>;
   registerPrinter(): Promise<RegistrationResult>;
+  /** Where the installed queue delivers: a queue left over from another install points elsewhere. */
+  target?(): Promise<{ kind: 'this-agent' | 'unknown' } | { kind: 'elsewhere'; where: string }>;
 }
 
 /** Everything the operations reach, injected so tests use real parts where they run. */
@@ -275,10 +277,16 @@ function hostOperations(
     browseFolder: () => deps.dialogs.pickFolder({ title: FOLDER_DIALOG_TITLE, allowCreate: true }),
     browseFile: () => deps.dialogs.pickFile({ title: FILE_DIALOG_TITLE, filters: FILE_DIALOG_FILTERS }),
     previewFile: (filePath, profile) => previewFile(filePath, profile, deps.parseFile, deps.dataDir),
-    printerStatus: async () => ({
-      installed: await deps.virtualPrinter.isPrinterInstalled(),
-      name: deps.virtualPrinter.name,
-    }),
+    printerStatus: async () => {
+      const { virtualPrinter } = deps;
+      const installed = await virtualPrinter.isPrinterInstalled();
+      const target = installed ? await virtualPrinter.target?.() : undefined;
+      return {
+        installed,
+        name: virtualPrinter.name,
+        ...(target?.kind === 'elsewhere' ? { pointsElsewhere: target.where } : {}),
+      };
+    },
     registerPrinter: () => deps.virtualPrinter.registerPrinter(),
     getStartAtLogin: () => deps.loginItem.get(),
     setStartAtLogin: (on) => deps.loginItem.set(Boolean(on)),

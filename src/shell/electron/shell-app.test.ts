@@ -202,8 +202,8 @@ describe('tray', () => {
   it('with 3 queued: the second tooltip line and the disabled count entry', async () => {
     await boot();
     status('connecting', 3);
-    expect(tray().tooltip).toBe('Korvell Agent — ◌ Connecting…\n3 receipt(s) pending upload');
-    expect(tray().menuLines().slice(2, 4)).toEqual(['◌ Connecting… (off)', '3 pending receipt(s) (off)']);
+    expect(tray().tooltip).toBe('Korvell Agent — ◌ Connecting…\n3 receipts pending upload');
+    expect(tray().menuLines().slice(2, 4)).toEqual(['◌ Connecting… (off)', '3 pending receipts (off)']);
   });
 
   it("today's sales join the tooltip with the day's first receipt and follow each one", async () => {

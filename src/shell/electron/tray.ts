@@ -3,6 +3,7 @@
 import type { ConnectionStatus, TodaySummary, UpdateState } from '../bridge/contract';
 import { trayIconPng } from './icon-drawing';
 import type { ElectronFacilities, ImageLike, MenuItemTemplate, TrayLike } from './platform';
+import { countOf, formatKobo } from '../../model/wording';
 
 const LABELS: Record<ConnectionStatus, string> = {
   connected: '● Connected',
@@ -15,19 +16,17 @@ export function statusLabel(status: string): string {
   return LABELS[status as ConnectionStatus] ?? LABELS.disconnected;
 }
 
-const naira = new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
 /** "Today: 3 receipts · ₦4,275.00 (print 2, file 1)"; nothing before the day's first sale. */
 export function todayLine(today: Pick<TodaySummary, 'count' | 'totalKobo' | 'bySource'> | undefined): string {
   if (!today || today.count === 0) return '';
   const parts = Object.entries(today.bySource).map(([source, t]) => `${source} ${t.count}`);
   const per = parts.length > 1 ? ` (${parts.join(', ')})` : '';
-  return `Today: ${today.count} receipt${today.count === 1 ? '' : 's'} · ₦${naira.format(today.totalKobo / 100)}${per}`;
+  return `Today: ${countOf(today.count, 'receipt')} · ${formatKobo(today.totalKobo)}${per}`;
 }
 
 export function trayTooltip(status: string, count: number, warning?: string, today?: TodaySummary): string {
   const first = `Korvell Agent — ${statusLabel(status)}`;
-  const lines = count > 0 ? [first, `${count} receipt(s) pending upload`] : [first];
+  const lines = count > 0 ? [first, `${countOf(count, 'receipt')} pending upload`] : [first];
   const sales = todayLine(today);
   if (sales) lines.push(sales);
   if (warning) lines.push(warning);
@@ -57,7 +56,7 @@ export function trayMenu(
     { type: 'separator' },
     { label: statusLabel(status), enabled: false },
   ];
-  if (count > 0) items.push({ label: `${count} pending receipt(s)`, enabled: false });
+  if (count > 0) items.push({ label: `${countOf(count, 'pending receipt')}`, enabled: false });
   items.push(
     { type: 'separator' },
     { label: 'Open Korvell Agent', click: a.openWindow },

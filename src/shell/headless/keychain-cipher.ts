@@ -57,6 +57,6 @@ export async function openKeychainCipher(opts: KeychainCipherOptions): Promise<C
     if (!key || !key.equals(fresh)) return problem('The system keychain did not keep the store key');
     return createAesGcmCipher(key);
   } catch (err) {
-    return problem(`The system keychain is not available: ${(err as Error).message}`);
+    return problem(`No keyring answered on this computer (${(err as Error).message})`);
   }
 }

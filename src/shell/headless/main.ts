@@ -16,8 +16,13 @@ async function main(): Promise<number> {
     captureEndpoint: args.captureEndpoint,
   });
   if (started.kind === 'already-running') {
-    // The first instance goes on; this start only says where it is.
-    console.log(started.url ?? `Korvell Agent is already starting (process ${started.pid})`);
+    // The first instance goes on; this start says so, and where its window is (the address alone on
+    // standard output, as a first start prints it).
+    if (started.url) {
+      console.error('Korvell Agent is already running on this computer. Its window:');
+      console.log(started.url);
+    } else
+      console.error(`Korvell Agent is already starting (process ${started.pid}); try again in a moment.`);
     return 0;
   }
   const { host } = started;

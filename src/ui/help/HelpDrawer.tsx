@@ -4,6 +4,7 @@ import type { UpdateState } from '../lib/bridge';
 import { SUPPORT_EMAIL } from '../../model/build-info';
 import { HELP_ARTICLES, searchHelp, type HelpView } from './articles';
 import { UpdatePanel } from './UpdatePanel';
+import { useFocusTrap } from '../lib/focus-trap';
 
 export interface HelpDrawerProps {
   open: boolean;
@@ -24,6 +25,7 @@ export function supportMailto(version: string, platform: string): string {
 export function HelpDrawer({ open, view, onView, onClose, update, version, platform }: HelpDrawerProps) {
   const [query, setQuery] = useState('');
   const panelRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(panelRef, open);
 
   useEffect(() => {
     if (!open) return;
@@ -104,12 +106,12 @@ export function HelpDrawer({ open, view, onView, onClose, update, version, platf
               aria-label="Back to all help topics"
               onClick={() => onView({ kind: 'list' })}
             >
-              <ArrowLeft size={18} />
+              <ArrowLeft size={18} aria-hidden />
             </button>
           )}
           <h2>{title}</h2>
           <button type="button" className="icon-btn" aria-label="Close help" onClick={onClose}>
-            <X size={18} />
+            <X size={18} aria-hidden />
           </button>
         </div>
         <div className="drawer-body">{body}</div>

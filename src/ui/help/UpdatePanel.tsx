@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { CircleCheck, Download, RefreshCw, RotateCcw, TriangleAlert } from 'lucide-react';
 import { useBridge, type UpdateState } from '../lib/bridge';
-import { formatSystemDateTime } from '../lib/format';
+import { formatDateTime } from '../lib/format';
 import { Spinner } from '../components/Spinner';
 import { ActionError, useAction } from '../lib/action';
 
@@ -49,9 +49,7 @@ export function UpdatePanel({ update }: { update?: UpdateState }) {
         <CircleCheck size={16} className="text-green" aria-hidden />
         <span>
           You have the latest version.
-          {state.checkedAt ? (
-            <span className="dim"> Checked {formatSystemDateTime(state.checkedAt)}.</span>
-          ) : null}
+          {state.checkedAt ? <span className="dim"> Checked {formatDateTime(state.checkedAt)}.</span> : null}
         </span>
       </>
     );

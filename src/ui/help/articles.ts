@@ -1,4 +1,4 @@
-// The built-in help centre: ten short articles for a shop owner, searchable without a network.
+// The built-in help centre: short articles for a shop owner, searchable without a network.
 
 import { SUPPORT_EMAIL } from '../../model/build-info';
 import type { TabId } from '../tabs';
@@ -27,7 +27,7 @@ export const HELP_ARTICLES: HelpArticle[] = [
 <li><strong>Add the virtual printer.</strong> Still on <em>Setup</em>, press <strong>Register printer</strong> and approve the prompt. A printer called <strong>Korvell Capture</strong> appears on this computer.</li>
 <li><strong>Send your sales.</strong> Print a receipt from your POS to Korvell Capture, or let the <em>Folder watcher</em> pick up exported files, or connect your ERP under <em>Integrations</em>.</li>
 </ol>
-<div class="tip">The agent starts with your computer and keeps working in the tray when you close this window. If the internet drops, sales wait on this computer and upload by themselves later.</div>`,
+<div class="tip">The agent starts with your computer and keeps working when you close this window: the desktop app waits in the tray, and the agent without a desktop (the headless host) keeps running in the background, with this window at the address it printed when it started. If the internet drops, sales wait on this computer and upload by themselves later.</div>`,
   },
   {
     id: 'install',
@@ -104,6 +104,25 @@ export const HELP_ARTICLES: HelpArticle[] = [
 <div class="tip">Payments you leave unconfirmed expire after a while. The number beside <em>Payments</em> in the sidebar tells you how many are waiting.</div>`,
   },
   {
+    id: 'receipts',
+    title: 'Your receipts',
+    summary: 'Find a sale the agent took, see what was read from it, and send it again.',
+    tab: 'receipts',
+    keywords:
+      'receipts history search find sale reference cashier day filter paper send again print job queued uploaded',
+    html: `<p>The <em>Receipts</em> page lists every sale the agent took in the last 30 days, newest first, from every source: the virtual printer, network capture, the folder watcher and your integrations.</p>
+<h3>Finding a sale</h3>
+<ul>
+<li>Type a reference, an amount, the shop's or cashier's name, or a Korvell ID in the search box.</li>
+<li>Pick a source, a state or a day (written day first, like 24/12/2026) to narrow the list.</li>
+<li>Use the arrow keys to move through the list and <strong>Enter</strong> to open a receipt.</li>
+</ul>
+<h3>One receipt</h3>
+<p>A printed receipt shows the paper as it came out of the till beside what the agent read from it. Point at a field, or move to it with <strong>Tab</strong>, to light the printed line it came from.</p>
+<p><strong>Send again</strong> offers the receipt to Korvell once more under its own number, so it is never counted twice. <strong>Save print job</strong> keeps the till's bytes in a file for support.</p>
+<div class="tip">The page keeps your search and the open receipt while you look at other pages.</div>`,
+  },
+  {
     id: 'printers',
     title: 'Network receipt printers',
     summary: 'Let Korvell print receipts on printers on your network.',
@@ -127,10 +146,10 @@ export const HELP_ARTICLES: HelpArticle[] = [
       'watcher folder export csv file erp profile sage tally quickbooks dynamics smacc preview columns',
     html: `<p>Use the folder watcher when your accounting or ERP software can export sales as files (CSV, TXT, TSV or JSON) but cannot print to Korvell Capture.</p>
 <ol>
-<li>Set your software to export sales into one folder, and choose that folder under <strong>Watch Folder</strong>.</li>
-<li>Pick your system under <strong>ERP Format Profile</strong>. If it is not listed, choose <strong>Custom</strong> and map the columns yourself.</li>
-<li>Under <strong>Parse Preview</strong>, pick a real exported file and check that the reference, date and total look right.</li>
-<li>Turn the watcher on and press <strong>Save Watcher Settings</strong>.</li>
+<li>Set your software to export sales into one folder, and choose that folder under <strong>Watch folder</strong>.</li>
+<li>Pick your system under <strong>ERP format profile</strong>. If it is not listed, choose <strong>Custom</strong> and map the columns yourself.</li>
+<li>Under <strong>Parse preview</strong>, pick a real exported file and check that the reference, date and total look right.</li>
+<li>Turn the watcher on and press <strong>Save watcher settings</strong>.</li>
 </ol>
 <p>Each file that has been read is moved to a <code>processed</code> folder inside the watched folder, so it is never uploaded twice.</p>`,
   },

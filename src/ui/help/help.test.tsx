@@ -8,17 +8,19 @@ import { SUPPORT_EMAIL } from '../../model/build-info';
 import { HELP_ARTICLES, articleForTab, searchHelp, type HelpView } from './articles';
 import { HelpDrawer, supportMailto } from './HelpDrawer';
 import { UpdateFlag, UpdatePanel } from './UpdatePanel';
+import { TABS } from '../tabs';
 import { makeFakeBridge, renderWith, wrap, type FakeBridge } from '../test/fake-bridge';
 import type { UpdateState } from '../lib/bridge';
 
 describe('help articles and search', () => {
-  it('holds the ten articles in order and ties tabs to them', () => {
+  it('holds the articles in order and ties every tab to its own', () => {
     expect(HELP_ARTICLES.map((a) => a.id)).toEqual([
       'getting-started',
       'install',
       'connect',
       'virtual-printer',
       'payments',
+      'receipts',
       'printers',
       'watcher',
       'integrations',
@@ -28,6 +30,8 @@ describe('help articles and search', () => {
     expect(articleForTab('setup').id).toBe('connect');
     expect(articleForTab('logs').id).toBe('troubleshooting');
     expect(articleForTab('payments').title).toBe('Confirming payments');
+    // Every page opens help on its own topic, never on the general one.
+    for (const tab of TABS) expect(articleForTab(tab.id).id).not.toBe('getting-started');
     expect(articleForTab('nowhere').title).toBe('Getting started');
     expect(HELP_ARTICLES.find((a) => a.id === 'troubleshooting')?.html).toContain(SUPPORT_EMAIL);
   });
@@ -40,8 +44,8 @@ describe('help articles and search', () => {
   });
 
   it.each([
-    ['', 10],
-    ['   ', 10],
+    ['', 11],
+    ['   ', 11],
     ['printer uac', ['install', 'virtual-printer']],
     ['tip', []],
     ['&amp;', ['getting-started', 'connect', 'updates']],
@@ -54,27 +58,24 @@ describe('help articles and search', () => {
 });
 
 function Drawer({ fake, update, start }: { fake: FakeBridge; update?: UpdateState; start?: HelpView }) {
-  function Host() {
-    const [open, setOpen] = useState(true);
-    const [view, setView] = useState<HelpView>(start ?? { kind: 'list' });
-    return (
-      <>
-        <button type="button" onClick={() => setOpen(true)}>
-          reopen
-        </button>
-        <HelpDrawer
-          open={open}
-          view={view}
-          onView={setView}
-          onClose={() => setOpen(false)}
-          update={update}
-          version="1.1.1"
-          platform={fake.bridge.platform}
-        />
-      </>
-    );
-  }
-  return <Host />;
+  const [open, setOpen] = useState(true);
+  const [view, setView] = useState<HelpView>(start ?? { kind: 'list' });
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        reopen
+      </button>
+      <HelpDrawer
+        open={open}
+        view={view}
+        onView={setView}
+        onClose={() => setOpen(false)}
+        update={update}
+        version="1.1.1"
+        platform={fake.bridge.platform}
+      />
+    </>
+  );
 }
 
 describe('help drawer', () => {
@@ -120,6 +121,25 @@ describe('help drawer', () => {
     expect(screen.getByPlaceholderText(/Search help/)).toHaveValue('update');
     await userEvent.click(screen.getByTestId('help-backdrop'));
     expect(screen.queryByRole('dialog', { name: 'Help' })).toBeNull();
+  });
+
+  it('keeps Tab inside while open, and gives the focus back to what opened it', async () => {
+    const fake = makeFakeBridge();
+    renderWith(fake, <Drawer fake={fake} />);
+    await userEvent.keyboard('{Escape}');
+    const reopen = screen.getByRole('button', { name: 'reopen' });
+    await userEvent.click(reopen);
+    const dialog = screen.getByRole('dialog', { name: 'Help' });
+    const controls = [...dialog.querySelectorAll<HTMLElement>('button, input, a[href]')];
+    for (let i = 0; i < controls.length + 2; i++) {
+      await userEvent.tab();
+      expect(dialog.contains(document.activeElement)).toBe(true);
+    }
+    await userEvent.tab({ shift: true });
+    await userEvent.tab({ shift: true });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    await userEvent.keyboard('{Escape}');
+    expect(reopen).toHaveFocus();
   });
 
   it('an unknown article id shows the list under "Help centre"; the Updates entry flags a ready update', async () => {

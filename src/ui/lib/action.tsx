@@ -1,7 +1,7 @@
 // Every action the window starts runs through `useAction`: the control that started it shows it
 // running, and what went wrong stays beside that control until the next try. An action never fails
 // unseen, and the page never has to remember to catch.
-import { useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 /** What the window says for a failure that came without words of its own. */
 export const FALLBACK_ERROR = 'Something went wrong';
@@ -33,8 +33,14 @@ export function useAction<A extends unknown[]>(work: (...args: A) => unknown): A
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const runs = useRef(0);
+  // `run` stays the same function for the life of the page, so effects may depend on it; it always
+  // does the newest `work` it was given.
+  const latest = useRef(work);
+  useLayoutEffect(() => {
+    latest.current = work;
+  });
 
-  const run = (...args: A): void => {
+  const run = useCallback((...args: A): void => {
     const n = ++runs.current;
     setBusy(true);
     setError(undefined);
@@ -45,7 +51,7 @@ export function useAction<A extends unknown[]>(work: (...args: A) => unknown): A
     };
     let pending: Promise<unknown>;
     try {
-      pending = Promise.resolve(work(...args));
+      pending = Promise.resolve(latest.current(...args));
     } catch (err) {
       pending = Promise.reject(err);
     }
@@ -53,9 +59,10 @@ export function useAction<A extends unknown[]>(work: (...args: A) => unknown): A
       () => settle(undefined),
       (err: unknown) => settle(actionErrorText(err)),
     );
-  };
+  }, []);
+  const reset = useCallback(() => setError(undefined), []);
 
-  return { run, busy, error, reset: () => setError(undefined) };
+  return { run, busy, error, reset };
 }
 
 /** The failure of an action, beside its control, in the look the page gives its errors. */

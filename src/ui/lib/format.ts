@@ -1,14 +1,8 @@
-// Money, dates and times as a Nigerian merchant reads them.
+// Money, counts, dates and times as a Nigerian merchant reads them: one form on every page,
+// day first and 24-hour. Counts and amounts are the ground floor's, so log lines read the same.
+export { countOf, formatCount, formatKobo } from '../../model/wording';
 
 const LOCALE = 'en-NG';
-
-const nairaNumber = new Intl.NumberFormat(LOCALE, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
-/** 150000 kobo → "₦1,500.00". */
-export function formatKobo(kobo: number): string {
-  const value = Number.isFinite(kobo) ? kobo : 0;
-  return `₦${nairaNumber.format(value / 100)}`;
-}
 
 function parse(iso: string | undefined): Date | undefined {
   if (!iso) return undefined;
@@ -47,16 +41,23 @@ export function formatClock(iso: string | undefined): string {
   return clock.format(d);
 }
 
-/** Time of day in the system's own locale. */
-export function formatSystemTime(iso: string | undefined): string {
-  const d = parse(iso);
-  return d ? d.toLocaleTimeString() : '';
+/** "2026-12-24" → "24/12/2026", a day as the window writes dates. */
+export function formatDay(day: string): string {
+  const [y, m, d] = day.split('-');
+  return d && m && y ? `${d}/${m}/${y}` : day;
 }
 
-/** Medium date and short time in the system's own locale. */
-export function formatSystemDateTime(iso: string | undefined): string {
-  const d = parse(iso);
-  return d ? d.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }) : '';
+/** A typed day, "24/12/2026" (or with "-" or "."), as "2026-12-24"; "" for none, undefined when it is no day. */
+export function dayFromText(text: string): string | undefined {
+  const t = text.trim();
+  if (t === '') return '';
+  const m = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/.exec(t);
+  if (!m) return undefined;
+  const [d, mo, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(y, mo - 1, d);
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return undefined;
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${y}-${p(mo)}-${p(d)}`;
 }
 
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';

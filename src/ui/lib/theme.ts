@@ -1,4 +1,5 @@
 // The window's colour scheme. The same rule runs once before first paint (public/theme-boot.js).
+import { useEffect, useState } from 'react';
 
 export type ThemePreference = 'system' | 'light' | 'dark';
 
@@ -56,4 +57,17 @@ export function followSystemScheme(pref: ThemePreference): () => void {
   const onChange = (): void => applyTheme('system');
   mq.addEventListener('change', onChange);
   return () => mq.removeEventListener('change', onChange);
+}
+
+/**
+ * The window's theme preference, held by the shell for the life of the page: applied and stored on
+ * every change, and while it is "system" the scheme follows the system on every page.
+ */
+export function useThemePreference(): [ThemePreference, (pref: ThemePreference) => void] {
+  const [pref, setPref] = useState<ThemePreference>(readThemePreference);
+  useEffect(() => {
+    setThemePreference(pref);
+    return followSystemScheme(pref);
+  }, [pref]);
+  return [pref, setPref];
 }

@@ -67,6 +67,9 @@ describe('Integrations: page', () => {
     expect(counter('Errors')).toHaveTextContent('0');
     expect(counter('Errors')).toHaveClass('zero');
     expect(screen.getByText('No ERP connectors configured')).toBeInTheDocument();
+    // Icons come from the window's icon set: no emoji, which show as empty boxes without an emoji font.
+    expect(document.body.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
+    expect(document.querySelectorAll('svg.kind-icon')).toHaveLength(3);
   });
 
   it('counts, cards and live states', async () => {
@@ -223,7 +226,7 @@ describe('Integrations: dialog', () => {
     const dialog = screen.getByRole('dialog', { name: 'Edit QuickBooks Connector' });
     await userEvent.clear(within(dialog).getByLabelText('Connector name *'));
     await userEvent.type(within(dialog).getByLabelText('Connector name *'), '   ');
-    for (const name of ['🔐 Connect with QuickBooks', 'Test', 'Save changes'])
+    for (const name of ['Connect with QuickBooks', 'Test', 'Save changes'])
       expect(within(dialog).getByRole('button', { name })).toBeDisabled();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -259,16 +262,16 @@ describe('Integrations: dialog', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Edit' }));
     const dialog = screen.getByRole('dialog', { name: 'Edit QuickBooks Connector' });
     fake.ops.startQbOAuth.mockResolvedValueOnce({ ok: false, error: 'Authorization timed out' });
-    await userEvent.click(within(dialog).getByRole('button', { name: '🔐 Connect with QuickBooks' }));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Connect with QuickBooks' }));
     expect(await within(dialog).findByText('✕ Authorization timed out')).toBeInTheDocument();
     fake.ops.startQbOAuth.mockResolvedValueOnce({ ok: false });
-    await userEvent.click(within(dialog).getByRole('button', { name: '🔐 Connect with QuickBooks' }));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Connect with QuickBooks' }));
     expect(await within(dialog).findByText('✕ OAuth failed')).toBeInTheDocument();
 
     let finish: (r: { ok: boolean }) => void = () => {};
     fake.ops.startQbOAuth.mockImplementationOnce(() => new Promise((r) => (finish = r)));
     fake.ops.getConnectors.mockResolvedValue([qb({ realmId: '9130 3551' })]);
-    await userEvent.click(within(dialog).getByRole('button', { name: '🔐 Connect with QuickBooks' }));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Connect with QuickBooks' }));
     expect(within(dialog).getByRole('button', { name: 'Waiting for browser…' })).toBeDisabled();
     await act(async () => finish({ ok: true }));
     expect(within(dialog).getByText('✓ QuickBooks connected successfully!')).toBeInTheDocument();
@@ -285,7 +288,7 @@ describe('Integrations: dialog', () => {
     let finish: (r: { ok: boolean }) => void = () => {};
     fake.ops.startQbOAuth.mockImplementationOnce(() => new Promise((r) => (finish = r)));
     fake.ops.completeQbOAuth.mockResolvedValueOnce({ ok: true });
-    await userEvent.click(within(dialog).getByRole('button', { name: '🔐 Connect with QuickBooks' }));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Connect with QuickBooks' }));
     const field = within(dialog).getByLabelText(
       'After you approve, paste the address your browser shows here',
     );
@@ -305,7 +308,7 @@ describe('Integrations: dialog', () => {
     const dialog = screen.getByRole('dialog', { name: 'Edit QuickBooks Connector' });
     fake.ops.startQbOAuth.mockImplementationOnce(() => new Promise(() => {}));
     fake.ops.completeQbOAuth.mockResolvedValueOnce({ ok: false, error: 'The address carries no code' });
-    await userEvent.click(within(dialog).getByRole('button', { name: '🔐 Connect with QuickBooks' }));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Connect with QuickBooks' }));
     const field = within(dialog).getByLabelText(
       'After you approve, paste the address your browser shows here',
     );
@@ -362,8 +365,8 @@ describe('Integrations: a failing bridge', () => {
     ['Save changes', 'saveConnector', odoo()],
     ['Test', 'saveConnector', odoo()],
     ['Test', 'testConnector', odoo()],
-    ['🔐 Connect with QuickBooks', 'saveConnector', qb()],
-    ['🔐 Connect with QuickBooks', 'startQbOAuth', qb()],
+    ['Connect with QuickBooks', 'saveConnector', qb()],
+    ['Connect with QuickBooks', 'startQbOAuth', qb()],
   ] as const)(
     '%s with %s failing keeps the dialog open and shows ✕ and the error',
     async (button, op, view) => {

@@ -1,10 +1,12 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useFocusTrap } from '../lib/focus-trap';
+import { Building2, Calculator, KeyRound, Link2, Store, X, type LucideIcon } from 'lucide-react';
 import { useBridge, type ConnectorState, type ConnectorView } from '../lib/bridge';
 import { DEFAULT_POLL_INTERVAL_MIN } from '../../model/limits';
 import { drop } from '../../model/drop';
 import { isThisComputerAddress } from '../../model/addresses';
 import { ActionError, useAction } from '../lib/action';
-import { formatClock, makeConnectorId } from '../lib/format';
+import { countOf, formatClock, makeConnectorId } from '../lib/format';
 import { Field } from '../components/Field';
 import { ConnectorForm, kindOf } from './connector-forms';
 import {
@@ -22,6 +24,14 @@ export const CONNECTOR_TYPES = KIND_TYPES.map((type) => ({ type, ...CONNECTOR_KI
 
 function typeInfo(type: string): ConnectorKind {
   return CONNECTOR_KINDS[kindOf(type)];
+}
+
+/** Each kind's icon from the window's own icon set: emoji show as empty boxes where no emoji font is. */
+const KIND_ICON: Record<string, LucideIcon> = { odoo: Store, quickbooks: Calculator, sapb1: Building2 };
+
+export function KindIcon({ type, size = 16 }: { type: string; size?: number }) {
+  const Icon = KIND_ICON[kindOf(type)] ?? Link2;
+  return <Icon size={size} aria-hidden className={`kind-icon kind-${kindOf(type)}`} />;
 }
 
 /** Colour of a connector status, for its dot and its word alike. */
@@ -112,7 +122,7 @@ export function IntegrationsPage() {
               onClick={() => setDialog({ record: makeDefault(t.type), isNew: true })}
             >
               <div>
-                <span aria-hidden>{t.icon}</span> <strong>{t.label}</strong>
+                <KindIcon type={t.type} /> <strong>{t.label}</strong>
               </div>
               <div className="small dim">{t.description}</div>
             </button>
@@ -136,9 +146,7 @@ export function IntegrationsPage() {
         </section>
       ) : (
         <div className="empty">
-          <div style={{ fontSize: 28 }} aria-hidden>
-            🔗
-          </div>
+          <Link2 size={28} aria-hidden />
           <p style={{ margin: 0 }}>No ERP connectors configured</p>
           <p className="small" style={{ margin: 0 }}>
             Add Odoo, QuickBooks, or SAP B1 above to start pulling transaction data directly
@@ -205,7 +213,7 @@ export function ConnectorCard({ view, state, onEdit, onRemove, onEnabled }: Card
     <div className="card stack" role="group" aria-label={view.name} style={{ gap: 6 }}>
       <div className="row between" style={{ flexWrap: 'nowrap' }}>
         <div className="row truncate" style={{ flexWrap: 'nowrap' }}>
-          <span aria-hidden>{info.icon}</span>
+          <KindIcon type={view.type} />
           <strong className="truncate">{view.name}</strong>
           <span className="tag">{info.label}</span>
         </div>
@@ -240,7 +248,7 @@ export function ConnectorCard({ view, state, onEdit, onRemove, onEnabled }: Card
         </span>
         {state?.lastSyncAt ? <span className="dim">Last sync: {formatClock(state.lastSyncAt)}</span> : null}
         {state && state.recordsPulled > 0 ? (
-          <span className="dim">· {state.recordsPulled} records</span>
+          <span className="dim">· {countOf(state.recordsPulled, 'record')}</span>
         ) : null}
       </div>
       <ActionError action={enable} className="small text-red" />
@@ -303,22 +311,32 @@ export function EditModal({ initial, isNew, onClose, onSave }: ModalProps) {
   });
 
   const title = `${isNew ? 'Add' : 'Edit'} ${info.label} Connector`;
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(dialogRef, true);
+  // The dialog takes the focus when it opens, on its first field, and Escape closes it unsaved.
+  const onEscape = useEffectEvent(() => onClose());
+  useEffect(() => {
+    dialogRef.current?.querySelector<HTMLElement>('input, select, textarea')?.focus();
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape') onEscape();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
 
   return (
     <div className="modal-backdrop">
-      <div className="modal" role="dialog" aria-modal="true" aria-label={title}>
+      <div ref={dialogRef} className="modal" role="dialog" aria-modal="true" aria-label={title} tabIndex={-1}>
         <div className="row between" style={{ flexWrap: 'nowrap', marginBottom: 12 }}>
           <div className="row" style={{ flexWrap: 'nowrap' }}>
-            <span aria-hidden style={{ fontSize: 22 }}>
-              {info.icon}
-            </span>
+            <KindIcon type={form.type} size={22} />
             <div>
               <h2 style={{ margin: 0, fontSize: 16 }}>{title}</h2>
               <div className="small dim">{info.description}</div>
             </div>
           </div>
           <button type="button" className="icon-btn" aria-label="Close" onClick={onClose}>
-            ×
+            <X size={18} aria-hidden />
           </button>
         </div>
         <Field
@@ -365,7 +383,13 @@ export function EditModal({ initial, isNew, onClose, onSave }: ModalProps) {
               disabled={blankName || authorize.busy}
               onClick={() => authorize.run()}
             >
-              {authorize.busy ? 'Waiting for browser…' : '🔐 Connect with QuickBooks'}
+              {authorize.busy ? (
+                'Waiting for browser…'
+              ) : (
+                <>
+                  <KeyRound size={15} aria-hidden /> Connect with QuickBooks
+                </>
+              )}
             </button>
           ) : null}
           <button type="button" className="btn" disabled={blankName || test.busy} onClick={() => test.run()}>

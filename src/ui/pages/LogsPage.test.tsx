@@ -32,11 +32,15 @@ describe('Activity log page', () => {
   });
 
   it.each([
-    [[entry(1, { level: 'error' })], '1 error'],
-    [[entry(1, { level: 'error' }), entry(2, { level: 'error' }), entry(3, { level: 'warn' })], '2 errors'],
-  ])('counts errors but not warnings (%#)', (logs, text) => {
+    [[entry(1, { level: 'error' })], '1 entry', '1 error'],
+    [
+      [entry(1, { level: 'error' }), entry(2, { level: 'error' }), entry(3, { level: 'warn' })],
+      '3 entries',
+      '2 errors',
+    ],
+  ])('counts entries, and errors but not warnings (%#)', (logs, entries, text) => {
     render(<LogsPage logs={logs} onClear={async () => {}} />);
-    expect(screen.getByText(`${logs.length} entries`)).toBeInTheDocument();
+    expect(screen.getByText(entries)).toBeInTheDocument();
     expect(screen.getByText(text)).toHaveClass('text-red');
   });
 

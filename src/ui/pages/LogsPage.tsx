@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Trash2 } from 'lucide-react';
 import type { LogCategory, LogEntry, LogLevel } from '../lib/bridge';
-import { formatClock } from '../lib/format';
+import { countOf, formatClock } from '../lib/format';
 import { ActionError, useAction } from '../lib/action';
 
 export const CATEGORY_LABEL: Record<LogCategory, string> = {
@@ -47,12 +47,8 @@ export function LogsPage({ logs, onClear }: { logs: LogEntry[]; onClear: () => P
   return (
     <div className="page" style={{ maxWidth: 'none' }}>
       <div className="log-bar">
-        <span>{logs.length} entries</span>
-        {errors > 0 ? (
-          <span className="text-red">
-            {errors} error{errors > 1 ? 's' : ''}
-          </span>
-        ) : null}
+        <span>{countOf(logs.length, 'entry', 'entries')}</span>
+        {errors > 0 ? <span className="text-red">{countOf(errors, 'error')}</span> : null}
         <span style={{ flex: 1 }} />
         <button
           type="button"

@@ -66,6 +66,28 @@ describe('Payments page', () => {
     await userEvent.click(within(row('KV-a')).getByRole('button', { name: 'Confirm received' }));
     expect(fake.ops.confirmPayment).toHaveBeenCalledWith('KV-a', 'CASH');
     expect(await screen.findByText('Nothing waiting')).toBeInTheDocument();
+    // The card goes, and the page says what became of it.
+    expect(screen.getByRole('status')).toHaveTextContent('Confirmed ₦1,500.00 (KV-a) as received by cash.');
+  });
+
+  it('says a decline happened once its card is gone', async () => {
+    const fake = makeFakeBridge();
+    show(fake, [pay('a', { amountKobo: 1419000 })]);
+    await userEvent.click(
+      await within(await screen.findByRole('group')).findByRole('button', { name: 'Decline' }),
+    );
+    fake.ops.getPendingPayments.mockResolvedValue([]);
+    await userEvent.click(screen.getByRole('button', { name: 'Decline payment' }));
+    expect(await screen.findByText('Declined ₦14,190.00 (KV-a).')).toBeInTheDocument();
+  });
+
+  it('without a connection says so instead of "Nothing waiting"', async () => {
+    const fake = makeFakeBridge();
+    fake.ops.getPendingPayments.mockResolvedValue([]);
+    renderWith(fake, <PaymentsPage payments={[]} onPayments={() => {}} connected={false} />);
+    expect(await screen.findByText('Not connected to Korvell')).toBeInTheDocument();
+    expect(screen.queryByText('Nothing waiting')).toBeNull();
+    expect(screen.getByText(/Connect it on the Setup page/)).toBeInTheDocument();
   });
 
   it('a refused confirmation keeps the row, its method and the error until the next action', async () => {

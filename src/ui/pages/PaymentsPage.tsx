@@ -6,7 +6,7 @@ import {
   type PaymentActionResult,
   type PendingPayment,
 } from '../lib/bridge';
-import { formatDateTime, formatKobo } from '../lib/format';
+import { formatCount, formatDateTime, formatKobo } from '../lib/format';
 import { ActionError, useAction } from '../lib/action';
 
 export const METHODS: { value: ConfirmationMethod; label: string }[] = [
@@ -18,25 +18,45 @@ export const METHODS: { value: ConfirmationMethod; label: string }[] = [
 
 export const MAX_REASON = 200;
 
+/** How many of the page's "what happened" lines stay shown, newest first. */
+export const DONE_LINES = 3;
+
 export interface PaymentsPageProps {
   payments: PendingPayment[];
   onPayments: (list: PendingPayment[]) => void;
+  /** Whether the agent is connected to the cloud; without it no payment can be listed. */
+  connected?: boolean;
 }
 
-export function PaymentsPage({ payments, onPayments }: PaymentsPageProps) {
+/** What the page says once the cloud took the merchant's word; the cloud keeps it, there is no undo. */
+export function doneLine(
+  payment: PendingPayment,
+  outcome: { method: ConfirmationMethod } | { declined: true },
+): string {
+  const what = `${formatKobo(payment.amountKobo)} (${payment.reference})`;
+  if ('declined' in outcome) return `Declined ${what}.`;
+  const how = METHODS.find((m) => m.value === outcome.method)?.label.toLowerCase() ?? outcome.method;
+  return `Confirmed ${what} as received by ${how}.`;
+}
+
+export function PaymentsPage({ payments, onPayments, connected = true }: PaymentsPageProps) {
   const bridge = useBridge();
+  const [done, setDone] = useState<{ key: number; text: string }[]>([]);
   const refresh = useAction(async () => onPayments(await bridge.getPendingPayments()));
   const loading = refresh.busy;
+  const { run: refreshNow } = refresh;
 
-  useEffect(() => {
-    refresh.run();
-  }, [bridge]);
+  useEffect(() => refreshNow(), [refreshNow]);
 
   return (
     <div className="page">
       <div className="row between">
         <h2 style={{ margin: 0, fontSize: 15 }}>
-          {payments.length === 0 ? 'Nothing waiting' : `${payments.length} waiting for confirmation`}
+          {payments.length > 0
+            ? `${formatCount(payments.length)} waiting for confirmation`
+            : connected
+              ? 'Nothing waiting'
+              : 'Not connected to Korvell'}
         </h2>
         <button type="button" className="btn" disabled={loading} onClick={() => refresh.run()}>
           <RefreshCw size={15} className={loading ? 'spin' : undefined} aria-hidden />
@@ -44,16 +64,36 @@ export function PaymentsPage({ payments, onPayments }: PaymentsPageProps) {
         </button>
       </div>
       <ActionError action={refresh} />
-      {payments.length === 0 ? (
+      <div role="status" className="stack" style={{ gap: 6 }}>
+        {done.map((d) => (
+          <div key={d.key} className="note green">
+            {d.text}
+          </div>
+        ))}
+      </div>
+      {payments.length > 0 ? (
+        payments.map((p) => (
+          <PaymentRow
+            key={p.transactionId}
+            payment={p}
+            onDone={(text) => {
+              setDone((prev) => [{ key: Date.now() + Math.random(), text }, ...prev].slice(0, DONE_LINES));
+              refresh.run();
+            }}
+          />
+        ))
+      ) : connected ? (
         <p className="empty">No payments are waiting for confirmation.</p>
       ) : (
-        payments.map((p) => <PaymentRow key={p.transactionId} payment={p} onDone={() => refresh.run()} />)
+        <p className="empty">
+          Payments waiting for you show here once this computer is connected. Connect it on the Setup page.
+        </p>
       )}
     </div>
   );
 }
 
-function PaymentRow({ payment, onDone }: { payment: PendingPayment; onDone: () => void }) {
+function PaymentRow({ payment, onDone }: { payment: PendingPayment; onDone: (text: string) => void }) {
   const bridge = useBridge();
   const [method, setMethod] = useState<ConfirmationMethod>('TRANSFER');
   const [declining, setDeclining] = useState(false);
@@ -65,10 +105,10 @@ function PaymentRow({ payment, onDone }: { payment: PendingPayment; onDone: () =
   }, [declining]);
 
   // A refusal keeps the row in place with the cloud's words; a success re-reads the list.
-  const act = useAction(async (send: () => Promise<PaymentActionResult>) => {
+  const act = useAction(async (send: () => Promise<PaymentActionResult>, text: string) => {
     const answer = await send();
     if (!answer.ok) throw new Error(answer.error);
-    onDone();
+    onDone(text);
   });
   const busy = act.busy;
 
@@ -109,8 +149,12 @@ function PaymentRow({ payment, onDone }: { payment: PendingPayment; onDone: () =
               disabled={busy}
               onClick={() => {
                 const r = reason.trim();
-                act.run(() =>
-                  r ? bridge.declinePayment(payment.reference, r) : bridge.declinePayment(payment.reference),
+                act.run(
+                  () =>
+                    r
+                      ? bridge.declinePayment(payment.reference, r)
+                      : bridge.declinePayment(payment.reference),
+                  doneLine(payment, { declined: true }),
                 );
               }}
             >
@@ -148,7 +192,9 @@ function PaymentRow({ payment, onDone }: { payment: PendingPayment; onDone: () =
               type="button"
               className="btn primary"
               disabled={busy}
-              onClick={() => act.run(() => bridge.confirmPayment(payment.reference, method))}
+              onClick={() =>
+                act.run(() => bridge.confirmPayment(payment.reference, method), doneLine(payment, { method }))
+              }
             >
               Confirm received
             </button>

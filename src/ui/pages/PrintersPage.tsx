@@ -5,7 +5,7 @@ import { NetworkCaptureCard } from './capture-card';
 import { DEFAULT_PRINTER_PORT as DEFAULT_PORT } from '../../model/limits';
 import { ActionError, actionErrorText, useAction } from '../lib/action';
 import { newPrinterFields, PAPER_WIDTHS, PRINTER_MEMBERS as MEMBERS } from '../../model/printers';
-import { leadingWhole, makePrinterId } from '../lib/format';
+import { countOf, leadingWhole, makePrinterId } from '../lib/format';
 
 export { PAPER_WIDTHS };
 /** How long a test result stays on its button. */
@@ -61,7 +61,7 @@ export function PrintersPage({ printers, status }: { printers: NetworkPrinter[];
     <div className="page">
       <div className="row between">
         <h2 style={{ margin: 0, fontSize: 15 }}>
-          {count === 0 ? 'No printers yet' : `${count} network printer${count > 1 ? 's' : ''}`}
+          {count === 0 ? 'No printers yet' : countOf(count, 'network printer')}
         </h2>
         <button
           type="button"

@@ -5,7 +5,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReceiptsPage, SEARCH_SETTLE_MS } from './ReceiptsPage';
 import { TodayAtAGlance } from './receipt-parts';
-import { makeFakeBridge, renderWith, type FakeBridge } from '../test/fake-bridge';
+import { makeFakeBridge, renderWith, wrap, type FakeBridge } from '../test/fake-bridge';
+import { KeptStateProvider } from '../lib/kept';
 import type { HistoryDetail, HistorySummary } from '../lib/bridge';
 
 const row = (id: string, over: Partial<HistorySummary> = {}): HistorySummary => ({
@@ -74,7 +75,8 @@ describe('Receipts page list', () => {
     await userEvent.type(screen.getByLabelText('Search receipts'), '1,425');
     await userEvent.selectOptions(screen.getByLabelText('Source'), 'erp');
     await userEvent.selectOptions(screen.getByLabelText('State'), 'declined');
-    fireEvent.change(screen.getByLabelText('Day'), { target: { value: '2026-12-24' } });
+    // Day first, as the rest of the window writes dates.
+    fireEvent.change(screen.getByLabelText('Day'), { target: { value: '24/12/2026' } });
     await waitFor(() =>
       expect(fake.ops.listReceipts).toHaveBeenLastCalledWith({
         search: '1,425',
@@ -145,7 +147,9 @@ describe('Receipts page view', () => {
     list.focus();
     await userEvent.keyboard('{ArrowDown}{Enter}');
     expect(fake.ops.getReceipt).toHaveBeenCalledWith('a');
+    expect(screen.getByRole('button', { name: 'Close' })).toHaveFocus();
     const paper = await screen.findByTestId('paper');
+    expect(paper).toHaveAttribute('data-columns', '32');
     const name = within(paper).getByText('FRESH MART');
     expect(name).toHaveStyle({ textAlign: 'center', fontSize: '2em' });
     expect(screen.getAllByTestId('read-item').map((r) => r.textContent)).toEqual([
@@ -157,6 +161,9 @@ describe('Receipts page view', () => {
     expect(paper.querySelector('.lit')?.textContent).toMatch(/^TOTAL/);
     await userEvent.hover(screen.getAllByTestId('read-item')[1]);
     expect(paper.querySelector('.lit')?.textContent).toMatch(/^Beans/);
+    // An item is reached with the keyboard too, and lights its line the same way.
+    act(() => screen.getAllByTestId('read-item')[0].focus());
+    expect(paper.querySelector('.lit')?.textContent).toMatch(/^Rice/);
 
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByTestId('paper')).toBeNull());
@@ -206,6 +213,47 @@ describe('Receipts page view', () => {
     expect(await screen.findByText('Copied.')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(writeText).toHaveBeenLastCalledWith(detail.lines!.map((l) => l.text).join('\n'));
+  });
+});
+
+describe('Receipts page kept', () => {
+  it('leaving the page and coming back keeps the search, the filters and the open receipt', async () => {
+    const fake = makeFakeBridge();
+    fake.ops.listReceipts.mockResolvedValue({ entries: [row('a')] });
+    fake.ops.getReceipt.mockResolvedValue(detail);
+    function Shell({ shown }: { shown: boolean }) {
+      return <KeptStateProvider>{shown ? <ReceiptsPage /> : <p>elsewhere</p>}</KeptStateProvider>;
+    }
+    const view = renderWith(fake, <Shell shown />);
+    await userEvent.type(screen.getByLabelText('Search receipts'), 'Ada');
+    fireEvent.change(screen.getByLabelText('Day'), { target: { value: '24/12/2026' } });
+    await waitFor(() =>
+      expect(fake.ops.listReceipts).toHaveBeenLastCalledWith({ search: 'Ada', day: '2026-12-24' }),
+    );
+    await userEvent.click((await screen.findAllByTestId('receipt-row'))[0]);
+    await screen.findByTestId('paper');
+    view.rerender(wrap(fake, <Shell shown={false} />));
+    view.rerender(wrap(fake, <Shell shown />));
+    expect(await screen.findByTestId('paper')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.getByLabelText('Search receipts')).toHaveValue('Ada');
+    expect(screen.getByLabelText('Day')).toHaveValue('24/12/2026');
+  });
+
+  it('a file receipt without paper takes the whole width, and a wide print job widens the paper', async () => {
+    const fake = makeFakeBridge();
+    const wide = 'x'.repeat(40);
+    fake.ops.getReceipt
+      .mockResolvedValueOnce({ ...detail, source: 'file', lines: undefined, sources: undefined })
+      .mockResolvedValueOnce({ ...detail, lines: [{ ...detail.lines![0], text: wide, width: 1 }] });
+    show(fake, [row('a')]);
+    await userEvent.click((await screen.findAllByTestId('receipt-row'))[0]);
+    await screen.findByTestId('read-total');
+    expect(document.querySelector('.receipt-view')).toHaveClass('single');
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await userEvent.click((await screen.findAllByTestId('receipt-row'))[0]);
+    expect(await screen.findByTestId('paper')).toHaveAttribute('data-columns', '42');
+    expect(screen.getByText('42-column paper')).toBeInTheDocument();
   });
 });
 

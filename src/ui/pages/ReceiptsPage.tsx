@@ -1,13 +1,16 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type KeyboardEvent } from 'react';
 import { Copy, Download, Send, X } from 'lucide-react';
 import {
   useBridge,
+  useNativeDialogs,
   type ChartDay,
   type HistoryDetail,
   type HistoryQuery,
   type HistorySummary,
 } from '../lib/bridge';
-import { formatDateTime, formatKobo } from '../lib/format';
+import { countOf, formatDateTime, formatKobo } from '../lib/format';
+import { useKeptState } from '../lib/kept';
+import { DayField } from '../components/DayField';
 import { HISTORY_STATES, historyMatcher, type PrintedSources } from '../../model/history';
 import { drop } from '../../model/drop';
 import { ActionError, useAction } from '../lib/action';
@@ -39,18 +42,21 @@ export function mergeChange(
 
 export function ReceiptsPage() {
   const bridge = useBridge();
-  const [search, setSearch] = useState('');
-  const [settled, setSettled] = useState('');
-  const [source, setSource] = useState('');
-  const [state, setState] = useState('');
-  const [day, setDay] = useState('');
+  // The search, the filters and the open receipt are there again when the merchant comes back.
+  const [search, setSearch] = useKeptState('receipts.search', '');
+  const [settled, setSettled] = useState(search);
+  const [source, setSource] = useKeptState('receipts.source', '');
+  const [state, setState] = useKeptState('receipts.state', '');
+  const [day, setDay] = useKeptState('receipts.day', '');
   const [rows, setRows] = useState<HistorySummary[]>([]);
   const [next, setNext] = useState<string | undefined>();
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | undefined>();
   const [problem, setProblem] = useState<string | undefined>();
+  // The question the list last answered (with its failure): the list is loading until it is this one.
+  const [answered, setAnswered] = useState<{ key: string; error?: string } | undefined>();
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [moreError, setMoreError] = useState<string | undefined>();
   const [active, setActive] = useState(0);
-  const [open, setOpen] = useState<string | undefined>();
+  const [open, setOpen] = useKeptState<string | undefined>('receipts.open', undefined);
   const [chart, setChart] = useState<ChartDay[]>([]);
   const [lastChange, setLastChange] = useState<HistorySummary | undefined>();
   const listRef = useRef<HTMLDivElement>(null);
@@ -62,8 +68,8 @@ export function ReceiptsPage() {
   if (state) query.state = state;
   if (day) query.day = day;
   const queryKey = JSON.stringify(query);
-  const queryRef = useRef(query);
-  queryRef.current = query;
+  const loading = answered?.key !== queryKey || loadingMore;
+  const error = (answered?.key === queryKey ? answered.error : undefined) ?? moreError;
 
   useEffect(() => {
     const t = setTimeout(() => setSettled(search), SEARCH_SETTLE_MS);
@@ -73,20 +79,19 @@ export function ReceiptsPage() {
   // A new question starts the list again; an answer to an older question is dropped.
   useEffect(() => {
     let live = true;
-    setLoading(true);
-    setError(undefined);
     drop(
-      bridge
-        .listReceipts(JSON.parse(queryKey) as HistoryQuery)
-        .then((page) => {
+      bridge.listReceipts(JSON.parse(queryKey) as HistoryQuery).then(
+        (page) => {
           if (!live) return;
           setRows(page.entries);
           setNext(page.next);
           setProblem(page.problem);
           setActive(0);
-        })
-        .catch((err: unknown) => live && setError(errorText(err)))
-        .finally(() => live && setLoading(false)),
+          setMoreError(undefined);
+          setAnswered({ key: queryKey });
+        },
+        (err: unknown) => live && setAnswered({ key: queryKey, error: errorText(err) }),
+      ),
     );
     return () => {
       live = false;
@@ -97,30 +102,34 @@ export function ReceiptsPage() {
     drop(bridge.getSalesChart().then(setChart));
   }, [bridge]);
 
+  // A change is placed by the filters shown when it arrives.
+  const onChange = useEffectEvent((change: HistorySummary) => {
+    setRows((prev) => mergeChange(prev, change, JSON.parse(queryKey) as HistoryQuery));
+    setLastChange(change);
+    loadChart();
+  });
+
   useEffect(() => {
     loadChart();
     // The page's one subscription (an unsubscribe silences every handler of a notification); the
     // open receipt hears of its changes from here.
-    return bridge.onReceiptChanged((change) => {
-      setRows((prev) => mergeChange(prev, change, queryRef.current));
-      setLastChange(change);
-      loadChart();
-    });
+    return bridge.onReceiptChanged((change) => onChange(change));
   }, [bridge, loadChart]);
 
   const loadMore = useCallback(async (): Promise<void> => {
     if (!next || loading) return;
-    setLoading(true);
+    setLoadingMore(true);
+    setMoreError(undefined);
     try {
-      const page = await bridge.listReceipts({ ...queryRef.current, after: next });
+      const page = await bridge.listReceipts({ ...(JSON.parse(queryKey) as HistoryQuery), after: next });
       setRows((prev) => [...prev, ...page.entries.filter((e) => !prev.some((p) => p.id === e.id))]);
       setNext(page.next);
     } catch (err) {
-      setError(errorText(err));
+      setMoreError(errorText(err));
     } finally {
-      setLoading(false);
+      setLoadingMore(false);
     }
-  }, [bridge, next, loading]);
+  }, [bridge, next, loading, queryKey]);
 
   // More rows load as the end of the list scrolls into view.
   useEffect(() => {
@@ -173,7 +182,7 @@ export function ReceiptsPage() {
           className="input"
           type="search"
           aria-label="Search receipts"
-          placeholder="Reference, amount, merchant or Korvell ID"
+          placeholder="Reference, amount, merchant, cashier or Korvell ID"
           value={search}
           onChange={(e) => setSearch(e.target.value)}
           // Enter asks at once rather than waiting for the typing to settle.
@@ -207,13 +216,7 @@ export function ReceiptsPage() {
             </option>
           ))}
         </select>
-        <input
-          className="input"
-          type="date"
-          aria-label="Day"
-          value={day}
-          onChange={(e) => setDay(e.target.value)}
-        />
+        <DayField label="Day" value={day} onChange={setDay} />
       </div>
       {error ? <div className="note red">{error}</div> : null}
       {problem ? (
@@ -251,20 +254,20 @@ export function ReceiptsPage() {
                 <span className="small dim receipt-time">{formatDateTime(r.capturedAt)}</span>
                 <Icon size={15} aria-label={label} />
                 <span className="truncate receipt-title">{r.title || r.reference || r.id}</span>
-                <span className="small dim">{r.itemCount} items</span>
+                <span className="small dim">{countOf(r.itemCount, 'item')}</span>
                 <span className="receipt-total">{formatKobo(r.totalKobo)}</span>
                 <StateBadge state={r.state} />
               </div>
             );
           })}
-          <div ref={sentinel} />
-          {next ? (
-            <button type="button" className="btn ghost" disabled={loading} onClick={() => drop(loadMore())}>
-              {loading ? 'Loading…' : 'Load more'}
-            </button>
-          ) : null}
         </div>
       )}
+      <div ref={sentinel} />
+      {next && rows.length > 0 ? (
+        <button type="button" className="btn ghost" disabled={loading} onClick={() => drop(loadMore())}>
+          {loading ? 'Loading…' : 'Load more'}
+        </button>
+      ) : null}
     </div>
   );
 }
@@ -294,8 +297,8 @@ export function ReceiptView({
   const [lit, setLit] = useState<number | undefined>();
   const [note, setNote] = useState<{ tone: string; text: string } | undefined>();
   const closeRef = useRef<HTMLButtonElement>(null);
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
+  const nativeDialogs = useNativeDialogs();
+  const onEscape = useEffectEvent(() => onClose());
 
   const load = useCallback(() => {
     drop(bridge.getReceipt(id).then((d) => setDetail(d)));
@@ -305,7 +308,7 @@ export function ReceiptView({
     load();
     closeRef.current?.focus();
     const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') onCloseRef.current();
+      if (e.key === 'Escape') onEscape();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -337,6 +340,13 @@ export function ReceiptView({
     a.click();
     a.remove();
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    // The desktop app asks where to keep it; a browser puts it with its other downloads.
+    setNote({
+      tone: 'green',
+      text: nativeDialogs
+        ? `Saving ${job.fileName}: choose where to keep it.`
+        : `Saved ${job.fileName} in this browser's downloads folder.`,
+    });
   });
 
   const copyText = useAction(async () => {
@@ -350,14 +360,21 @@ export function ReceiptView({
     setNote({ tone: 'green', text: 'Copied.' });
   });
 
-  if (detail === null) return <div className="page" />;
-  if (detail === undefined) {
+  const close = (
+    <button ref={closeRef} type="button" className="btn ghost" aria-label="Close" onClick={onClose}>
+      <X size={15} aria-hidden /> Close
+    </button>
+  );
+  // Close is there from the first moment and stays the same button when the receipt arrives, so
+  // the focus it took on opening stays with it.
+  if (!detail) {
     return (
-      <div className="page">
-        <p className="empty">This receipt is no longer kept.</p>
-        <button ref={closeRef} type="button" className="btn" onClick={onClose}>
-          Back to receipts
-        </button>
+      <div className="page" role="dialog" aria-label="Receipt">
+        <div className="row between">
+          <div className="row" />
+          {close}
+        </div>
+        {detail === undefined ? <p className="empty">This receipt is no longer kept.</p> : null}
       </div>
     );
   }
@@ -380,12 +397,10 @@ export function ReceiptView({
           <span className="small dim">
             {sourceOf(detail.source).label} · {formatDateTime(detail.capturedAt)}
             {detail.ackAt ? ` · acknowledged ${formatDateTime(detail.ackAt)}` : ''}
-            {detail.attempts ? ` · ${detail.attempts} attempt(s)` : ''}
+            {detail.attempts ? ` · ${countOf(detail.attempts, 'attempt')}` : ''}
           </span>
         </div>
-        <button ref={closeRef} type="button" className="btn ghost" aria-label="Close" onClick={onClose}>
-          <X size={15} aria-hidden /> Close
-        </button>
+        {close}
       </div>
       {detail.reason ? <div className="note amber">{detail.reason}</div> : null}
       <div className="row">
@@ -418,7 +433,7 @@ export function ReceiptView({
       <ActionError action={copyText} />
       {note ? <div className={`note ${note.tone}`}>{note.text}</div> : null}
       {detail.printJobNotKept ? <div className="note">{detail.printJobNotKept}</div> : null}
-      <div className="receipt-view">
+      <div className={detail.lines ? 'receipt-view' : 'receipt-view single'}>
         {detail.lines ? <Paper lines={detail.lines} highlight={lit} /> : null}
         <div className="card stack read" aria-label="What was read">
           <div className="kv">
@@ -481,8 +496,11 @@ export function ReceiptView({
                   key={i}
                   data-testid="read-item"
                   className={sources?.items[i] !== undefined ? 'linked' : undefined}
+                  tabIndex={0}
                   onMouseEnter={() => setLit(sources?.items[i])}
                   onMouseLeave={() => setLit(undefined)}
+                  onFocus={() => setLit(sources?.items[i])}
+                  onBlur={() => setLit(undefined)}
                 >
                   <td>{item.name}</td>
                   <td>{item.qty}</td>

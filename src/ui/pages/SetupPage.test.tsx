@@ -3,7 +3,8 @@ import '../test/setup';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { SetupPage, DEFAULT_HOST, cleanHost } from './SetupPage';
+import { SetupPage, DEFAULT_HOST, cleanHost, type SetupPageProps } from './SetupPage';
+import { useThemePreference } from '../lib/theme';
 import { makeFakeBridge, renderWith, wrap, type FakeBridge } from '../test/fake-bridge';
 import type { AgentStatus } from '../lib/bridge';
 
@@ -14,10 +15,16 @@ const status = (s: Partial<AgentStatus>): AgentStatus => ({
   ...s,
 });
 
+/** The page as the shell hosts it, with the theme preference the shell holds. */
+function Setup(props: Omit<SetupPageProps, 'theme' | 'onTheme'>) {
+  const [theme, setTheme] = useThemePreference();
+  return <SetupPage {...props} theme={theme} onTheme={setTheme} />;
+}
+
 function show(fake: FakeBridge, s?: AgentStatus) {
   const onHelp = vi.fn();
   const onName = vi.fn();
-  const view = renderWith(fake, <SetupPage status={s} onOpenHelp={onHelp} onAgentName={onName} />);
+  const view = renderWith(fake, <Setup status={s} onOpenHelp={onHelp} onAgentName={onName} />);
   return { onHelp, onName, view };
 }
 
@@ -153,7 +160,7 @@ describe('Setup: connection form', () => {
     view.rerender(
       wrap(
         fake,
-        <SetupPage
+        <Setup
           status={status({
             connectionStatus: 'connected',
             agentId: 'agt_42',
@@ -178,8 +185,13 @@ describe('Setup: checklist and printer', () => {
     const { view, onHelp } = show(fake, status({ connectionStatus: 'connected' }));
     const list = await screen.findByRole('region', { name: 'Setup checklist' });
     await waitFor(() => expect(within(list).getByText('Finish setting up · 1 of 3')).toBeInTheDocument());
-    expect(within(list).getByText('1. Connect to Korvell')).toHaveClass('done');
-    expect(within(list).getByText('2. Add the Korvell Capture printer')).not.toHaveClass('done');
+    // A finished step is marked done, not struck through.
+    const [first, second] = within(list).getAllByRole('listitem');
+    expect(first).toHaveTextContent(/^1\. Connect to KorvellDone$/);
+    expect(second).toHaveTextContent(/^2\. Add the Korvell Capture printerTo do$/);
+    expect(getComputedStyle(within(first).getByText('1. Connect to Korvell')).textDecoration).not.toMatch(
+      /line-through/,
+    );
     await userEvent.click(within(list).getByRole('button', { name: 'How it works' }));
     expect(onHelp).toHaveBeenCalledWith('getting-started');
     view.unmount();
@@ -188,6 +200,27 @@ describe('Setup: checklist and printer', () => {
     show(fake, status({ connectionStatus: 'connected', lastCaptureAt: '2024-03-05T13:00:00.000Z' }));
     await screen.findByText('Printer installed');
     expect(screen.queryByRole('region', { name: 'Setup checklist' })).toBeNull();
+  });
+
+  it('a queue left over from another install says it points elsewhere and offers a repair', async () => {
+    const fake = makeFakeBridge();
+    fake.ops.printerStatus.mockResolvedValue({
+      installed: true,
+      name: 'Korvell_Capture',
+      pointsElsewhere: '/tmp/old-install/capture.sock',
+    });
+    show(fake, status({ captureActive: true }));
+    expect(await screen.findByTestId('printer-elsewhere')).toHaveTextContent(/sends receipts elsewhere/);
+    expect(screen.getByText('/tmp/old-install/capture.sock')).toBeInTheDocument();
+    expect(screen.queryByText('Listening for receipts')).toBeNull();
+    expect(screen.queryByText('Printer installed')).toBeNull();
+    const list = screen.getByRole('region', { name: 'Setup checklist' });
+    expect(within(list).getAllByRole('listitem')[1]).toHaveTextContent(/To do$/);
+    fake.ops.registerPrinter.mockResolvedValue({ ok: true, output: 'ready' });
+    fake.ops.printerStatus.mockResolvedValue({ installed: true, name: 'Korvell_Capture' });
+    await userEvent.click(screen.getByRole('button', { name: 'Repair printer' }));
+    expect(await screen.findByText('Printer installed')).toBeInTheDocument();
+    expect(screen.getByText('Listening for receipts')).toBeInTheDocument();
   });
 
   it('a failed registration shows its output in red and re-checks the printer', async () => {

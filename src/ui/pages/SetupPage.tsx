@@ -1,25 +1,20 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { Check, Circle, CircleCheck } from 'lucide-react';
 import { DEFAULT_CLOUD_URL } from '../../model/build-info';
 import {
   useBridge,
+  useNativeDialogs,
   type AgentStatus,
   type ConfigView,
   type ConnectionStatus,
   type RegistrationResult,
 } from '../lib/bridge';
-import { formatDateTime, formatSystemTime } from '../lib/format';
+import { formatClock, formatDateTime } from '../lib/format';
 import { drop } from '../../model/drop';
 import { ActionError, useAction } from '../lib/action';
 import { TodayAtAGlance } from './receipt-parts';
 import { useFlash } from '../lib/flash';
-import {
-  THEME_CHOICES,
-  followSystemScheme,
-  readThemePreference,
-  setThemePreference,
-  type ThemePreference,
-} from '../lib/theme';
+import { THEME_CHOICES, type ThemePreference } from '../lib/theme';
 import { Spinner } from '../components/Spinner';
 import { Switch } from '../components/Switch';
 
@@ -34,7 +29,8 @@ export const CONN: Record<ConnectionStatus, { label: string; tone: string; pulse
   disconnected: { label: 'Not connected', tone: '' },
 };
 
-type PrinterState = 'checking' | 'ready' | 'missing';
+/** "elsewhere": installed, but a queue left over from another install delivers to another socket. */
+type PrinterState = 'checking' | 'ready' | 'missing' | 'elsewhere';
 
 /** The host as it is saved: trimmed, trailing slashes and a trailing "/agent" removed. */
 export function cleanHost(text: string): string {
@@ -61,9 +57,12 @@ export interface SetupPageProps {
   status?: AgentStatus;
   onOpenHelp: (articleId: string) => void;
   onAgentName: (name: string) => void;
+  /** The theme preference, which the shell holds and applies on every page. */
+  theme: ThemePreference;
+  onTheme: (pref: ThemePreference) => void;
 }
 
-export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
+export function SetupPage({ status, onOpenHelp, onAgentName, theme, onTheme }: SetupPageProps) {
   const bridge = useBridge();
   const [apiKey, setApiKey] = useState('');
   const [hint, setHint] = useState<string | undefined>();
@@ -72,18 +71,33 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
   const [saved, flashSaved] = useFlash(SAVED_FLASH_MS);
   const [advanced, setAdvanced] = useState(false);
   const [printer, setPrinter] = useState<PrinterState>('checking');
+  const [elsewhere, setElsewhere] = useState<string | undefined>();
+  const nativeDialogs = useNativeDialogs();
   const [result, setResult] = useState<{ ok: boolean; output: string } | undefined>();
   const [loginItem, setLoginItem] = useState<boolean | undefined>();
-  const [theme, setTheme] = useState<ThemePreference>(readThemePreference);
+
+  // A failed check counts as not installed.
+  const readPrinter = useCallback(
+    (): Promise<{ state: PrinterState; where?: string }> =>
+      bridge.printerStatus().then(
+        (s) =>
+          !s.installed
+            ? { state: 'missing' }
+            : s.pointsElsewhere
+              ? { state: 'elsewhere', where: s.pointsElsewhere }
+              : { state: 'ready' },
+        () => ({ state: 'missing' }),
+      ),
+    [bridge],
+  );
+  const showPrinter = (p: { state: PrinterState; where?: string }): void => {
+    setPrinter(p.state);
+    setElsewhere(p.where);
+  };
 
   const checkPrinter = async (): Promise<void> => {
     setPrinter('checking');
-    try {
-      const s = await bridge.printerStatus();
-      setPrinter(s.installed ? 'ready' : 'missing');
-    } catch {
-      setPrinter('missing');
-    }
+    showPrinter(await readPrinter());
   };
 
   useEffect(() => {
@@ -102,16 +116,12 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
       (on) => live && setLoginItem(on),
       () => undefined,
     );
-    drop(checkPrinter());
+    // the state starts as "checking", so the first check only waits for its answer
+    drop(readPrinter().then((p) => live && showPrinter(p)));
     return () => {
       live = false;
     };
-  }, [bridge]);
-
-  useEffect(() => {
-    setThemePreference(theme);
-    return followSystemScheme(theme);
-  }, [theme]);
+  }, [bridge, readPrinter]);
 
   const conn = status?.connectionStatus ?? 'disconnected';
   const connected = conn === 'connected';
@@ -157,8 +167,8 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
       r = await bridge.registerPrinter();
       setResult(r);
     } finally {
-      if (r?.ok) setPrinter('ready');
-      else await checkPrinter();
+      // the queue is checked again either way: a repair that "worked" may still point elsewhere
+      await checkPrinter();
     }
   });
 
@@ -189,13 +199,14 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
             {steps.map((s, i) => (
               <li key={s.label} data-done={s.done}>
                 {s.done ? (
-                  <CircleCheck size={16} className="text-green" aria-label="Done" />
+                  <CircleCheck size={16} className="text-green" aria-hidden />
                 ) : (
-                  <Circle size={16} className="dim" aria-label="To do" />
+                  <Circle size={16} className="dim" aria-hidden />
                 )}
-                <span className={s.done ? 'done' : undefined}>
+                <span>
                   {i + 1}. {s.label}
                 </span>
+                {s.done ? <span className="pill green">Done</span> : <span className="sr-only">To do</span>}
               </li>
             ))}
           </ol>
@@ -233,7 +244,7 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
                 Agent ID <span className="mono selectable">{status.agentId}</span>
               </>
             ) : null}
-            {status.connectedAt ? <> · since {formatSystemTime(status.connectedAt)}</> : null}
+            {status.connectedAt ? <> · since {formatClock(status.connectedAt)}</> : null}
           </div>
         ) : null}
         <form onSubmit={submit} noValidate>
@@ -335,10 +346,14 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
             <span className="row text-green">
               <Check size={16} aria-hidden /> Printer installed
             </span>
+          ) : printer === 'elsewhere' ? (
+            <span className="text-amber" data-testid="printer-elsewhere">
+              Printer installed, but it sends receipts elsewhere, not to this agent
+            </span>
           ) : (
             <span className="text-amber">Printer not installed</span>
           )}
-          {status?.captureActive ? (
+          {printer === 'elsewhere' ? null : status?.captureActive ? (
             <span className="pill brand">Listening for receipts</span>
           ) : (
             <span className="pill">Not listening</span>
@@ -356,11 +371,17 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
           >
             {register.busy
               ? 'Waiting for approval…'
-              : printer === 'ready'
+              : printer === 'ready' || printer === 'elsewhere'
                 ? 'Repair printer'
                 : 'Register printer'}
           </button>
         </div>
+        {printer === 'elsewhere' ? (
+          <p className="small muted" style={{ margin: 0 }}>
+            Korvell Capture was set up for another copy of the agent and delivers to{' '}
+            <span className="mono selectable">{elsewhere}</span>. Repair printer points it at this agent.
+          </p>
+        ) : null}
         {result ? (
           <div className={`note pre selectable ${result.ok ? 'green' : 'red'}`} role="alert">
             {result.output}
@@ -383,7 +404,9 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
           <div>
             <div>Start with this computer</div>
             <div className="small muted">
-              Receipts are only captured while the agent is running. It waits in the tray.
+              {nativeDialogs
+                ? 'Receipts are only captured while the agent is running. It waits in the tray.'
+                : 'Receipts are only captured while the agent is running. It keeps running in the background, and this page is at the address it printed when it started.'}
             </div>
           </div>
           <Switch
@@ -402,7 +425,7 @@ export function SetupPage({ status, onOpenHelp, onAgentName }: SetupPageProps) {
                 key={c.value}
                 type="button"
                 aria-pressed={theme === c.value}
-                onClick={() => setTheme(c.value)}
+                onClick={() => onTheme(c.value)}
               >
                 {c.label}
               </button>

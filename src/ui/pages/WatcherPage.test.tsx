@@ -23,7 +23,7 @@ const receipt = (items: number, extra: { ref?: string; total?: number } = {}): R
 
 async function show(fake: FakeBridge, nativeDialogs = true) {
   renderWith(fake, <WatcherPage />, nativeDialogs);
-  await screen.findByRole('heading', { name: 'ERP Export Folder Watcher' });
+  await screen.findByRole('heading', { name: 'ERP export folder watcher' });
 }
 
 const profile = (name: string) =>
@@ -92,10 +92,10 @@ describe('Folder watcher: profiles', () => {
     await userEvent.selectOptions(ref, '— not mapped —');
     expect(screen.getByLabelText('Date / Date-Time')).toBeInTheDocument();
 
-    await userEvent.click(screen.getByRole('button', { name: 'Save Watcher Settings' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Save watcher settings' }));
     await waitFor(() => expect(fake.ops.saveDirWatcher).toHaveBeenCalledOnce());
     expect(fake.ops.saveDirWatcher.mock.calls[0][0].customProfile?.columns).toEqual({ amount: 'Total' });
-    expect(await screen.findByRole('button', { name: '✓ Settings Saved' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: '✓ Settings saved' })).toBeInTheDocument();
   });
 
   it('custom: the date order and "sales are credits" reach the preview and the saved profile', async () => {
@@ -112,7 +112,7 @@ describe('Folder watcher: profiles', () => {
       dateOrder: 'month-first',
       salesAreCredits: true,
     });
-    await userEvent.click(screen.getByRole('button', { name: 'Save Watcher Settings' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Save watcher settings' }));
     await waitFor(() => expect(fake.ops.saveDirWatcher).toHaveBeenCalledOnce());
     expect(fake.ops.saveDirWatcher.mock.calls[0][0].customProfile).toMatchObject({
       dateOrder: 'month-first',
@@ -153,7 +153,7 @@ describe('Folder watcher: preview', () => {
     expect(screen.getByText('Detected columns (3)')).toBeInTheDocument();
     expect(screen.getByRole('columnheader', { name: '(col 1)' })).toBeInTheDocument();
     expect(screen.getByRole('cell', { name: '—' })).toBeInTheDocument();
-    expect(screen.getByText('Showing first 1 data rows')).toBeInTheDocument();
+    expect(screen.getByText('Showing first 1 data row')).toBeInTheDocument();
     expect(within(box).getByText('INV-001')).toBeInTheDocument();
     expect(within(box).getByText('₦700.00')).toBeInTheDocument();
     expect(within(box).getByText('7 items')).toBeInTheDocument();
@@ -215,7 +215,7 @@ describe('Folder watcher: preview', () => {
     expect(fake.ops.browseFile).not.toHaveBeenCalled();
     expect(fake.ops.previewFile.mock.calls[0][0]).toBe('/srv/exports/typed.csv');
     await userEvent.click(screen.getByRole('button', { name: 'Browse…' }));
-    expect(screen.getByLabelText('Watch Folder')).toHaveFocus();
+    expect(screen.getByLabelText('Watch folder')).toHaveFocus();
     expect(fake.ops.browseFolder).not.toHaveBeenCalled();
   });
 });
@@ -252,18 +252,18 @@ describe('Folder watcher: settings', () => {
     const fake = makeFakeBridge();
     fake.ops.browseFolder.mockResolvedValueOnce(undefined).mockResolvedValueOnce('/srv/exports');
     await show(fake);
-    expect(screen.getByLabelText('Watch Folder')).toHaveAttribute('placeholder', '/home/user/erp-exports');
+    expect(screen.getByLabelText('Watch folder')).toHaveAttribute('placeholder', '/home/user/erp-exports');
     await userEvent.click(screen.getByRole('switch'));
     await userEvent.click(screen.getByRole('button', { name: 'Browse…' }));
-    expect(screen.getByLabelText('Watch Folder')).toHaveValue('');
+    expect(screen.getByLabelText('Watch folder')).toHaveValue('');
     await userEvent.click(screen.getByRole('button', { name: 'Browse…' }));
-    await waitFor(() => expect(screen.getByLabelText('Watch Folder')).toHaveValue('/srv/exports'));
+    await waitFor(() => expect(screen.getByLabelText('Watch folder')).toHaveValue('/srv/exports'));
     await userEvent.click(screen.getByRole('button', { name: '.json' }));
     await userEvent.click(screen.getByRole('button', { name: '.tsv' }));
-    fireEvent.change(screen.getByLabelText('Debounce (ms)'), { target: { value: 'abc' } });
-    expect(screen.getByLabelText('Debounce (ms)')).toHaveValue(400);
-    fireEvent.change(screen.getByLabelText('Debounce (ms)'), { target: { value: '50' } });
-    await userEvent.click(screen.getByRole('button', { name: 'Save Watcher Settings' }));
+    fireEvent.change(screen.getByLabelText('Wait after a file changes (ms)'), { target: { value: 'abc' } });
+    expect(screen.getByLabelText('Wait after a file changes (ms)')).toHaveValue(400);
+    fireEvent.change(screen.getByLabelText('Wait after a file changes (ms)'), { target: { value: '50' } });
+    await userEvent.click(screen.getByRole('button', { name: 'Save watcher settings' }));
     await waitFor(() => expect(fake.ops.saveDirWatcher).toHaveBeenCalledOnce());
     expect(fake.ops.saveDirWatcher.mock.calls[0][0]).toEqual({
       ...defaultDirWatcherConfig(),
@@ -276,15 +276,15 @@ describe('Folder watcher: settings', () => {
 
   it('shows a Windows folder example on Windows', async () => {
     await show(makeFakeBridge('win32'));
-    expect(screen.getByLabelText('Watch Folder')).toHaveAttribute('placeholder', 'C:\\ERPExports\\receipts');
+    expect(screen.getByLabelText('Watch folder')).toHaveAttribute('placeholder', 'C:\\ERPExports\\receipts');
   });
 });
 
 describe('Folder watcher: a failing bridge', () => {
   it.each([
-    ['Save Watcher Settings', 'saveDirWatcher', undefined],
-    ['Browse…', 'browseFolder', 'ERP Export Folder Watcher'],
-    ['Select sample file…', 'browseFile', 'Parse Preview'],
+    ['Save watcher settings', 'saveDirWatcher', undefined],
+    ['Browse…', 'browseFolder', 'ERP export folder watcher'],
+    ['Select sample file…', 'browseFile', 'Parse preview'],
   ] as const)('%s shows the error beside it and frees the button', async (button, op, card) => {
     const fake = makeFakeBridge();
     fake.fail(op, 'The agent did not answer');
@@ -295,6 +295,6 @@ describe('Folder watcher: a failing bridge', () => {
     if (card) expect(screen.getByRole('region', { name: card })).toContainElement(alert);
     else expect(alert.previousElementSibling).toBe(screen.getByRole('button', { name: button }));
     expect(screen.getByRole('button', { name: button })).toBeEnabled();
-    expect(screen.queryByRole('button', { name: '✓ Settings Saved' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '✓ Settings saved' })).toBeNull();
   });
 });

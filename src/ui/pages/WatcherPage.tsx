@@ -128,9 +128,9 @@ export function WatcherPage() {
 
   return (
     <div className="page">
-      <section className="card stack" aria-label="ERP Export Folder Watcher">
+      <section className="card stack" aria-label="ERP export folder watcher">
         <div className="row between">
-          <h2>ERP Export Folder Watcher</h2>
+          <h2>ERP export folder watcher</h2>
           <Switch
             checked={settings.enabled}
             label="Watch this folder"
@@ -143,7 +143,7 @@ export function WatcherPage() {
         </p>
         <div className="field">
           <label className="field-label" htmlFor="watch-path">
-            Watch Folder
+            Watch folder
           </label>
           <div className="row" style={{ flexWrap: 'nowrap' }}>
             <input
@@ -168,7 +168,7 @@ export function WatcherPage() {
         </div>
         <div className="field">
           <span className="field-label" id="watch-ext">
-            File Types to Watch
+            File types to watch
           </span>
           <div className="row" role="group" aria-labelledby="watch-ext">
             {EXTENSIONS.map((ext) => (
@@ -186,7 +186,7 @@ export function WatcherPage() {
         </div>
         <div className="field">
           <label className="field-label" htmlFor="watch-debounce">
-            Debounce (ms)
+            Wait after a file changes (ms)
           </label>
           <div className="row" style={{ flexWrap: 'nowrap' }}>
             <input
@@ -201,15 +201,15 @@ export function WatcherPage() {
               onChange={(e) => patch({ debounceMs: coerceDebounce(e.target.value) })}
             />
             <span className="field-hint">
-              Wait this long after the last write event before reading the file. Prevents reading a file
-              mid-write. 400 ms is safe for most ERPs.
+              How long a file must stay unchanged before it is read, so a file still being written is not read
+              half-way. 400 ms suits most ERPs.
             </span>
           </div>
         </div>
       </section>
 
-      <section className="card stack" aria-label="ERP Format Profile">
-        <h2>ERP Format Profile</h2>
+      <section className="card stack" aria-label="ERP format profile">
+        <h2>ERP format profile</h2>
         <p className="muted small" style={{ margin: 0 }}>
           Select your ERP system so the agent knows which columns mean what. Use <strong>Custom</strong> to
           map columns manually.
@@ -306,9 +306,9 @@ export function WatcherPage() {
         ) : null}
       </section>
 
-      <section className="card stack" aria-label="Parse Preview">
+      <section className="card stack" aria-label="Parse preview">
         <div className="row between">
-          <h2>Parse Preview</h2>
+          <h2>Parse preview</h2>
           <div className="row">
             {samplePath ? (
               <button
@@ -384,7 +384,7 @@ export function WatcherPage() {
         disabled={save.busy}
         onClick={() => save.run(settings)}
       >
-        {save.busy ? 'Saving…' : saved ? '✓ Settings Saved' : 'Save Watcher Settings'}
+        {save.busy ? 'Saving…' : saved ? '✓ Settings saved' : 'Save watcher settings'}
       </button>
       <ActionError action={save} />
     </div>

@@ -81,4 +81,25 @@ describe('Network capture card', () => {
       'Front (198.51.100.50)',
     ]);
   });
+
+  it('turning capture on keeps and listens on the typed port; a save with capture off says it was saved', async () => {
+    const fake = makeFakeBridge();
+    fake.ops.getCaptureSettings.mockResolvedValue(defaultCaptureSettings());
+    fake.ops.saveCaptureSettings.mockImplementation(async (s: CaptureSettings) => s);
+    renderWith(fake, <NetworkCaptureCard printers={[]} status={undefined} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Save port and tills' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'Port and tills saved. Turn network capture on to start listening.',
+    );
+    const port = screen.getByLabelText('Port for tills');
+    await userEvent.clear(port);
+    await userEvent.type(port, '9111');
+    await userEvent.click(screen.getByRole('switch', { name: 'Network capture printer' }));
+    await waitFor(() => expect(fake.ops.saveCaptureSettings).toHaveBeenCalledTimes(2));
+    expect(fake.ops.saveCaptureSettings.mock.calls[1][0].network).toMatchObject({
+      enabled: true,
+      port: 9111,
+    });
+    expect(port).toHaveValue('9111');
+  });
 });

@@ -6,10 +6,10 @@ import { Switch } from '../components/Switch';
 import { drop, errorMessage } from '../../model/drop';
 import { DEFAULT_PRINTER_PORT } from '../../model/limits';
 import { isAddressText } from '../../model/capture-settings';
-import { formatDateTime } from '../lib/format';
+import { countOf, formatDateTime } from '../lib/format';
 
 function formatBytes(n: number): string {
-  return n < 1024 ? `${n} bytes` : `${(n / 1024).toFixed(1)} KB`;
+  return n < 1024 ? countOf(n, 'byte') : `${(n / 1024).toFixed(1)} KB`;
 }
 
 const THIS_COMPUTER = '127.0.0.1';
@@ -47,6 +47,7 @@ export function NetworkCaptureCard({
   const [tills, setTills] = useState('');
   const [portText, setPortText] = useState(String(DEFAULT_PRINTER_PORT));
   const [error, setError] = useState<string | undefined>();
+  const [saved, setSaved] = useState<string | undefined>();
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
@@ -76,14 +77,20 @@ export function NetworkCaptureCard({
   const net = settings.network;
   const state = status?.networkCapture;
 
-  const save = async (next: CaptureSettings): Promise<void> => {
+  // Only a save of the port and tills puts the stored ones back in their fields; any other change
+  // (the switch, a select) leaves what the merchant typed there.
+  const save = async (next: CaptureSettings, typed = false, said?: string): Promise<void> => {
     setSaving(true);
     setError(undefined);
+    setSaved(undefined);
     try {
       const stored = await bridge.saveCaptureSettings(next);
       setSettings(stored);
-      setTills(stored.network.allowedSenders.join(', '));
-      setPortText(String(stored.network.port));
+      if (typed) {
+        setTills(stored.network.allowedSenders.join(', '));
+        setPortText(String(stored.network.port));
+      }
+      setSaved(said);
     } catch (e) {
       setError(errorMessage(e));
     } finally {
@@ -91,18 +98,40 @@ export function NetworkCaptureCard({
     }
   };
 
-  const saveNetwork = (): void => {
+  /** The typed port and tills, or undefined (with the error shown) when they are not right. */
+  const typedNetwork = (): { port: number; allowedSenders: string[] } | undefined => {
     const port = Number(portText);
     if (!Number.isInteger(port) || port < 1 || port > 65535) {
       setError('Port must be 1–65535');
-      return;
+      return undefined;
     }
     const { list, bad } = parseAddressList(tills);
     if (bad.length > 0) {
       setError(`Not an IP address: ${bad.join(', ')}`);
-      return;
+      return undefined;
     }
-    drop(save({ ...settings, network: { ...net, port, allowedSenders: list } }));
+    return { port, allowedSenders: list };
+  };
+
+  const saveNetwork = (): void => {
+    const typed = typedNetwork();
+    if (!typed) return;
+    drop(
+      save(
+        { ...settings, network: { ...net, ...typed } },
+        true,
+        net.enabled
+          ? 'Port and tills saved.'
+          : 'Port and tills saved. Turn network capture on to start listening.',
+      ),
+    );
+  };
+
+  // Turning capture on listens on the port and tills typed beside the switch, saved with it.
+  const switchCapture = (on: boolean): void => {
+    const typed = on ? typedNetwork() : {};
+    if (!typed) return;
+    drop(save({ ...settings, network: { ...net, ...typed, enabled: on } }, on));
   };
 
   const listenOn = net.listenAddresses[0] ?? THIS_COMPUTER;
@@ -117,10 +146,10 @@ export function NetworkCaptureCard({
           label="Network capture printer"
           checked={net.enabled}
           disabled={saving}
-          onChange={(on) => drop(save({ ...settings, network: { ...net, enabled: on } }))}
+          onChange={switchCapture}
         />
       </div>
-      <p className="muted" style={{ margin: 0 }}>
+      <p className="muted small" style={{ margin: 0 }}>
         For tills that print to a network printer by IP address. The till prints here, the sale is read, and
         with print-through the same bytes go on to the real printer.
       </p>
@@ -175,16 +204,22 @@ export function NetworkCaptureCard({
           />
         </label>
       </div>
-      <label className="field">
-        <span className="field-label">Allowed tills</span>
+      <div className="field">
+        <label className="field-label" htmlFor="capture-tills">
+          Allowed tills
+        </label>
         <input
+          id="capture-tills"
           className="input mono"
           value={tills}
           placeholder="e.g. 192.168.1.31, 192.168.1.32"
+          aria-describedby="capture-tills-hint"
           onChange={(e) => setTills(e.target.value)}
         />
-      </label>
-      <span className="muted">IP addresses of the tills that may print here. Empty: this computer only.</span>
+        <span className="field-hint" id="capture-tills-hint">
+          IP addresses of the tills that may print here. Empty: this computer only.
+        </span>
+      </div>
       <div className="row">
         <button type="button" className="btn small" disabled={saving} onClick={saveNetwork}>
           Save port and tills
@@ -241,6 +276,11 @@ export function NetworkCaptureCard({
       {error ? (
         <div className="field-error" role="alert">
           {error}
+        </div>
+      ) : null}
+      {saved ? (
+        <div className="note green" role="status">
+          {saved}
         </div>
       ) : null}
     </section>

@@ -1,6 +1,6 @@
 // Pieces of the Receipts page: the source icons and state badges, the paper as it was printed, the
 // seven-day chart and today at a glance (also on the Setup page).
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Blocks, FileText, Inbox, Network, Printer, Receipt, type LucideIcon } from 'lucide-react';
 import {
   useBridge,
@@ -9,7 +9,7 @@ import {
   type PrintedLine,
   type TodaySummary,
 } from '../lib/bridge';
-import { formatKobo } from '../lib/format';
+import { countOf, formatCount, formatDay, formatKobo } from '../lib/format';
 import { drop } from '../../model/drop';
 
 export const SOURCE_LABEL: Record<string, { label: string; icon: LucideIcon }> = {
@@ -40,34 +40,72 @@ export function StateBadge({ state }: { state: HistoryState }) {
   return <span className={`state-badge ${s.tone}`}>{s.label}</span>;
 }
 
-/** "2026-12-24" → "24/12/2026", the day as the other pages write dates. */
-export function formatDay(day: string): string {
-  const [y, m, d] = day.split('-');
-  return d && m && y ? `${d}/${m}/${y}` : day;
+/** Receipt paper is 32, 42 or 48 characters wide; a wider line (a wide font) widens the paper. */
+export const PAPER_COLUMNS = [32, 42, 48] as const;
+
+/** The columns of the paper these lines were printed on: the narrowest roll that holds them all. */
+export function paperColumns(lines: PrintedLine[]): number {
+  const widest = Math.max(0, ...lines.map((l) => l.text.length * Math.max(1, l.width)));
+  return PAPER_COLUMNS.find((c) => c >= widest) ?? widest;
 }
 
-/** The printed receipt as the paper looked: monospace, big lines big, centred lines centred. */
+/**
+ * The printed receipt as the paper looked, at its real width: monospace, big lines big, centred
+ * lines centred. Where the window is narrower than the paper, the paper scrolls sideways and says so.
+ */
 export function Paper({ lines, highlight }: { lines: PrintedLine[]; highlight?: number }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const [cut, setCut] = useState(false);
+  const columns = paperColumns(lines);
+
+  useEffect(() => {
+    const el = frame.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setCut(el.scrollWidth > el.clientWidth + 1));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
   return (
-    <div className="paper" data-testid="paper" aria-label="Printed receipt">
-      {lines.map((line, i) => {
-        const style: CSSProperties = {
-          textAlign: line.justification,
-          fontSize: `${Math.min(line.height, 4)}em`,
-          fontWeight: line.bold ? 700 : undefined,
-          letterSpacing: line.width > line.height ? `${(line.width - line.height) * 0.3}em` : undefined,
-        };
-        return (
-          <div
-            key={i}
-            className={i === highlight ? 'paper-line lit' : 'paper-line'}
-            data-line={i}
-            style={style}
-          >
-            {line.text === '' ? '\u00a0' : line.text}
-          </div>
-        );
-      })}
+    <div className="paper-wrap">
+      <div
+        ref={frame}
+        className={cut ? 'paper-frame cut' : 'paper-frame'}
+        tabIndex={cut ? 0 : undefined}
+        role={cut ? 'region' : undefined}
+        aria-label={cut ? 'Printed receipt, scrolls sideways' : undefined}
+      >
+        <div
+          className="paper"
+          data-testid="paper"
+          data-columns={columns}
+          aria-label="Printed receipt"
+          role="group"
+          style={{ width: `calc(${columns}ch + 24px)` }}
+        >
+          {lines.map((line, i) => {
+            const style: CSSProperties = {
+              textAlign: line.justification,
+              fontSize: `${Math.min(line.height, 4)}em`,
+              fontWeight: line.bold ? 700 : undefined,
+              letterSpacing: line.width > line.height ? `${(line.width - line.height) * 0.3}em` : undefined,
+            };
+            return (
+              <div
+                key={i}
+                className={i === highlight ? 'paper-line lit' : 'paper-line'}
+                data-line={i}
+                style={style}
+              >
+                {line.text === '' ? '\u00a0' : line.text}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      <div className="small muted paper-caption">
+        {columns}-column paper{cut ? ' · scroll sideways to see whole lines →' : ''}
+      </div>
     </div>
   );
 }
@@ -81,9 +119,9 @@ export function SalesChart({ days }: { days: ChartDay[] }) {
         <div
           key={d.day}
           className="bar-col"
-          title={`${formatDay(d.day)}: ${d.count} receipts, ${formatKobo(d.totalKobo)}`}
+          title={`${formatDay(d.day)}: ${countOf(d.count, 'receipt')}, ${formatKobo(d.totalKobo)}`}
         >
-          <div className="bar-value small dim">{d.count}</div>
+          <div className="bar-value small dim">{formatCount(d.count)}</div>
           <div className="bar" style={{ height: `${Math.round((d.totalKobo / most) * 100)}%` }} />
           <div className="bar-day small dim">{formatDay(d.day).slice(0, 5)}</div>
         </div>
@@ -120,22 +158,25 @@ export function TodayAtAGlance() {
       <h2>Today at a glance</h2>
       <div className="counters">
         <div>
-          <div className="counter-value">{today.count}</div>
-          <div className="small dim">receipts today</div>
+          <div className="counter-value">{formatCount(today.count)}</div>
+          <div className="small dim">{today.count === 1 ? 'receipt today' : 'receipts today'}</div>
         </div>
         <div>
           <div className="counter-value">{formatKobo(today.totalKobo)}</div>
           <div className="small dim">total</div>
         </div>
         <div>
-          <div className="counter-value">{today.waiting}</div>
+          <div className="counter-value">{formatCount(today.waiting)}</div>
           <div className="small dim">not uploaded yet</div>
         </div>
       </div>
       {sources.length > 0 ? (
         <div className="small muted">
           {sources
-            .map(([source, t]) => `${sourceOf(source).label}: ${t.count} · ${formatKobo(t.totalKobo)}`)
+            .map(
+              ([source, t]) =>
+                `${sourceOf(source).label}: ${formatCount(t.count)} · ${formatKobo(t.totalKobo)}`,
+            )
             .join('   ')}
         </div>
       ) : null}

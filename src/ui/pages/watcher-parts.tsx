@@ -1,6 +1,6 @@
 // The Folder watcher page's column mapper and parse preview.
 import type { ColumnMap, ParseProfile, PreviewResult } from '../lib/bridge';
-import { formatDateTime, formatKobo } from '../lib/format';
+import { countOf, formatDateTime, formatKobo } from '../lib/format';
 
 export const FIELDS: { key: keyof ColumnMap; label: string; required: boolean }[] = [
   { key: 'reference', label: 'Transaction Reference / Receipt No.', required: true },
@@ -25,7 +25,7 @@ export function profileLine(p: ParseProfile): string {
   if (p.id === 'auto') return 'Tries common column names automatically';
   if (p.id === 'custom') return 'Define your own column mapping below';
   const delimiter = p.delimiter === '\t' ? 'Tab' : p.delimiter;
-  return `Delimiter: ${delimiter} · Skip ${p.skipRows} row${p.skipRows === 1 ? '' : 's'} · Amounts in ${p.amountUnit}`;
+  return `Delimiter: ${delimiter} · Skip ${countOf(p.skipRows, 'row')} · Amounts in ${p.amountUnit}`;
 }
 
 export function MappingBox({ profile }: { profile: ParseProfile }) {
@@ -124,7 +124,7 @@ export function ParsePreview({ preview }: { preview: PreviewResult }) {
               </tbody>
             </table>
           </div>
-          <p className="small dim">Showing first {preview.rows.length} data rows</p>
+          <p className="small dim">Showing first {countOf(preview.rows.length, 'data row')}</p>
         </div>
       ) : null}
       {r ? (
@@ -138,9 +138,7 @@ export function ParsePreview({ preview }: { preview: PreviewResult }) {
             <span className="dim">Grand Total</span>
             <span>{formatKobo(r.totals.grandTotal)}</span>
             <span className="dim">Line Items</span>
-            <span>
-              {items.length} item{items.length === 1 ? '' : 's'}
-            </span>
+            <span>{countOf(items.length, 'item')}</span>
             {r.merchant.name ? (
               <>
                 <span className="dim">Customer / Store</span>
