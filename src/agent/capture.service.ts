@@ -15,6 +15,7 @@ import { printerPort } from '../model/printers';
 import { readCaptureSettings } from '../model/capture-settings';
 import type { ConfigStore } from '../store/config-store';
 import type { LogFn } from './events';
+import { ECHO_SKIPPED } from '../capture/echo-guard';
 import type { AgentStatus } from './events';
 
 export interface CaptureServiceDeps {
@@ -44,11 +45,14 @@ export class CaptureService {
     return this.deps.store.getCaptureSettings();
   }
 
-  /** Stores the settings (after their check) and applies them to the listener at once. */
-  saveCaptureSettings(settings: CaptureSettings): CaptureSettings {
+  /**
+   * Stores the settings (after their check) and applies them to the listener at once. A queue is
+   * checked against the print system's listing as it is now: one that delivers to the agent is refused.
+   */
+  async saveCaptureSettings(settings: CaptureSettings): Promise<CaptureSettings> {
     const next = readCaptureSettings(settings);
     const target = next.alsoPrintOn;
-    if (target.kind === 'queue' && !this.deps.queues.allowed(target.queue))
+    if (target.kind === 'queue' && !(await this.deps.queues.check(target.queue)))
       throw new CaptureSettingsError(`"${target.queue}" can't be printed through to`);
     const before = this.deps.store.getCaptureSettings();
     this.deps.store.saveCaptureSettings(next);
@@ -156,6 +160,9 @@ export class CaptureService {
     );
 
     listen(network, 'data', (bytes, sender) => this.deps.onJob(bytes, sender));
+    listen(network, 'echo', (sender, bytes) =>
+      log('capture', 'warn', ECHO_SKIPPED, `${bytes} bytes from ${sender} on the network capture printer`),
+    );
     listen(network, 'state', (state) => this.onNetworkState(state));
     listen(network, 'refused', (address) =>
       log('capture', 'warn', `Network capture refused ${address}: not one of the allowed tills`),

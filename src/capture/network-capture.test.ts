@@ -155,9 +155,11 @@ describe('network capture printer: who may print', () => {
 });
 
 describe('network capture printer: print-through relay', () => {
+  // the printer is stored at a shop address; the connect step reaches the loopback stand-in for it
   async function relayTo(printer: { port: number }, opts: NetworkCaptureOptions = {}) {
-    const target: RelayTarget = { name: 'Front', printer: { ipAddress: LOOPBACK, port: printer.port } };
-    return listener({ relayTo: () => target }, opts);
+    const target: RelayTarget = { name: 'Front', printer: { ipAddress: '10.20.30.40', port: 9100 } };
+    const connect = () => net.connect({ host: LOOPBACK, port: printer.port });
+    return listener({ relayTo: () => target }, { connect, ...opts });
   }
 
   it('relays the bytes once, unchanged, and the printer answers the till instead of us', async () => {

@@ -8,7 +8,8 @@ import net from 'node:net';
 import os from 'node:os';
 import type { NetworkCaptureState } from '../model/capture-settings';
 import type { NetworkCaptureEvents, NetworkListenConfig, RelayTarget } from '../model/ports';
-import { printerPort } from '../model/printers';
+import { reachesThisComputer } from '../model/addresses';
+import { PRINTER_ADDRESS_NOT_ALLOWED, isAllowedUnknownPrinter, printerPort } from '../model/printers';
 import { JOB_TIMEOUT_MS, MAX_JOB_BYTES } from './capture-server';
 export type { NetworkCaptureEvents, NetworkListenConfig, RelayTarget };
 import { StatusResponder, onlyStatusRequests } from './printer-status';
@@ -46,6 +47,8 @@ export interface NetworkCaptureOptions {
   remoteAddressOf?: (socket: net.Socket) => string;
   /** Opens the relay's connection to the printer. */
   connect?: (options: { host: string; port: number }) => net.Socket;
+  /** Jobs the agent itself sent to paper: told of each relayed job, asked about each job from this computer. */
+  echoes?: { noteSent(bytes: Uint8Array): void; takeEcho(bytes: Uint8Array): boolean };
 }
 
 /** An address without the IPv4-in-IPv6 wrapping a dual-stack socket reports. */
@@ -98,8 +101,10 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
   private config: NetworkListenConfig | undefined;
   private generation = 0;
   private current: NetworkCaptureState = { state: 'off', port: 0, addresses: [], connections: 0 };
-  readonly opts: Required<Omit<NetworkCaptureOptions, 'remoteAddressOf'>> &
-    Pick<NetworkCaptureOptions, 'remoteAddressOf'>;
+  readonly opts: Required<Omit<NetworkCaptureOptions, 'remoteAddressOf' | 'echoes'>> &
+    Pick<NetworkCaptureOptions, 'remoteAddressOf' | 'echoes'>;
+  /** The relay target last refused, so a refusal is logged once, not per connection. */
+  private refusedRelay: string | undefined;
 
   constructor(options: NetworkCaptureOptions = {}) {
     super();
@@ -113,6 +118,7 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
       statusAnswerWaitMs: options.statusAnswerWaitMs ?? STATUS_ANSWER_WAIT_MS,
       localAddresses: options.localAddresses ?? interfaceAddresses,
       remoteAddressOf: options.remoteAddressOf,
+      echoes: options.echoes,
       connect: options.connect ?? ((o) => net.connect(o)),
     };
   }
@@ -207,7 +213,39 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
       socket.destroy();
       return;
     }
-    this.connections.add(new Connection(this, socket, address, config.relayTo?.()));
+    this.connections.add(new Connection(this, socket, address, this.relayFor(config)));
+  }
+
+  /**
+   * The printer a new connection is relayed to: only one on the shop's network, at a printer port, and
+   * never this computer (whose services' answers would go back to the till, and whose listener would
+   * take the job again). A refused target is said once, and the connection answers as a printer.
+   */
+  private relayFor(config: NetworkListenConfig): RelayTarget | undefined {
+    const relay = config.relayTo?.();
+    if (!relay) return undefined;
+    const port = printerPort(relay.printer);
+    const view = { ownAddresses: this.opts.localAddresses(), listenAddresses: this.current.addresses };
+    if (isAllowedUnknownPrinter(relay.printer.ipAddress, port, view)) {
+      this.refusedRelay = undefined;
+      return relay;
+    }
+    const key = `${relay.name}\u0000${relay.printer.ipAddress}:${port}`;
+    if (this.refusedRelay !== key) {
+      this.refusedRelay = key;
+      this.emit(
+        'relay-failed',
+        relay.name,
+        `${PRINTER_ADDRESS_NOT_ALLOWED}: ${relay.printer.ipAddress}:${port} is not a printer on the shop's network`,
+      );
+    }
+    return undefined;
+  }
+
+  /** Whether a sender is this computer, where the agent's own sends come from. */
+  _fromThisComputer(sender: string): boolean {
+    const view = { ownAddresses: this.opts.localAddresses(), listenAddresses: this.current.addresses };
+    return reachesThisComputer(sender, view);
   }
 
   /** A connection whose till is gone and whose relay is settled. */
@@ -216,7 +254,13 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
   }
 
   /** A job ended on one connection. */
-  _deliver(bytes: Buffer, sender: string): void {
+  _deliver(bytes: Buffer, sender: string, relayed: boolean): void {
+    const echoes = this.opts.echoes;
+    if (echoes && this._fromThisComputer(sender) && echoes.takeEcho(bytes)) {
+      this.emit('echo', sender, bytes.length);
+      return;
+    }
+    if (relayed) echoes?.noteSent(bytes);
     this.current.lastJobAt = new Date().toISOString();
     this.current.lastJobBytes = bytes.length;
     this.emit('data', bytes, sender);
@@ -360,7 +404,7 @@ class Connection {
     if (dropped || chunks.length === 0) return;
     const job = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
     if (job.length === 0 || onlyStatusRequests(job)) return;
-    this.owner._deliver(job, this.sender);
+    this.owner._deliver(job, this.sender, this.relayedBytes > 0 || this.relayState === 'open');
   }
 
   /** The till is done (or gone): the job ends now, and the relay finishes what it carries. */

@@ -308,8 +308,10 @@ export interface PrintThroughPort extends Emitter<PrintThroughEvents> {
 export interface LocalQueuesPort {
   list(): Promise<string[]>;
   print(queue: string, data: Buffer): Promise<PrintResult>;
-  /** Whether a queue may be printed to (never the virtual printer itself). */
+  /** Whether a queue may be printed to (never the virtual printer itself), by what is known now. */
   allowed(queue: string): boolean;
+  /** The same, asking the print system afresh: a queue whose device delivers to the agent is refused. */
+  check(queue: string): Promise<boolean>;
 }
 
 export interface RelayTarget {
@@ -332,6 +334,8 @@ export interface NetworkCaptureEvents {
   'job-too-large': [sender: string];
   'relay-delivered': [name: string, bytes: number];
   'relay-failed': [name: string, error: string, untouched?: Buffer];
+  /** A job from this computer that the agent itself had just sent to paper: not read again. */
+  echo: [sender: string, bytes: number];
 }
 
 export interface NetworkCapturePort extends Emitter<NetworkCaptureEvents> {
