@@ -8,7 +8,6 @@ import net from 'node:net';
 import os from 'node:os';
 import type { NetworkCaptureState } from '../model/capture-settings';
 import type { NetworkCaptureEvents, NetworkListenConfig, RelayTarget } from '../model/ports';
-import { reachesThisComputer } from '../model/addresses';
 import { PRINTER_ADDRESS_NOT_ALLOWED, isAllowedUnknownPrinter, printerPort } from '../model/printers';
 import { JOB_TIMEOUT_MS, MAX_JOB_BYTES } from './capture-server';
 export type { NetworkCaptureEvents, NetworkListenConfig, RelayTarget };
@@ -242,12 +241,6 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
     return undefined;
   }
 
-  /** Whether a sender is this computer, where the agent's own sends come from. */
-  _fromThisComputer(sender: string): boolean {
-    const view = { ownAddresses: this.opts.localAddresses(), listenAddresses: this.current.addresses };
-    return reachesThisComputer(sender, view);
-  }
-
   /** A connection whose till is gone and whose relay is settled. */
   _release(connection: Connection): void {
     this.connections.delete(connection);
@@ -256,11 +249,13 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
   /** A job ended on one connection. */
   _deliver(bytes: Buffer, sender: string, relayed: boolean): void {
     const echoes = this.opts.echoes;
-    if (echoes && this._fromThisComputer(sender) && echoes.takeEcho(bytes)) {
+    const echo = echoes?.takeEcho(bytes) ?? false;
+    // a relayed job went out again, echo or not: the next time it comes back it is known again
+    if (relayed) echoes?.noteSent(bytes);
+    if (echo) {
       this.emit('echo', sender, bytes.length);
       return;
     }
-    if (relayed) echoes?.noteSent(bytes);
     this.current.lastJobAt = new Date().toISOString();
     this.current.lastJobBytes = bytes.length;
     this.emit('data', bytes, sender);
