@@ -164,8 +164,23 @@ export class CaptureService {
       log('capture', 'warn', ECHO_SKIPPED, `${bytes} bytes from ${sender} on the network capture printer`),
     );
     listen(network, 'state', (state) => this.onNetworkState(state));
-    listen(network, 'refused', (address) =>
-      log('capture', 'warn', `Network capture refused ${address}: not one of the allowed tills`),
+    listen(network, 'refused', (address, reason) =>
+      log(
+        'capture',
+        'warn',
+        `Network capture refused ${address}: ${reason ?? 'not one of the allowed tills'}`,
+      ),
+    );
+    listen(network, 'refused-summary', (addresses, connections) =>
+      log(
+        'capture',
+        'warn',
+        `Network capture refused ${addresses} more addresses in the last hour`,
+        `${connections} connections from addresses that are not allowed tills, beyond those logged one by one`,
+      ),
+    );
+    listen(network, 'job-too-slow', (sender) =>
+      log('capture', 'warn', `A print job from ${sender} took too long to arrive and was ended there`),
     );
     listen(network, 'job-too-large', (sender) =>
       log(

@@ -143,9 +143,9 @@ describe('network capture printer: who may print', () => {
     expect(events).toEqual(['refused 198.51.100.5', 'refused 198.51.100.6']);
   });
 
-  it('serves at most the connection limit at once; one more is closed', async () => {
-    const { port, server } = await listener({}, { maxConnections: 2 });
-    const open = [await till(port, [], true), await till(port, [], true)];
+  it('serves at most the connection limit: one more is closed while every job is still coming in', async () => {
+    const { port, server } = await listener({}, { maxConnections: 2, jobTimeoutMs: 5000 });
+    const open = [await till(port, [Buffer.from('a')], true), await till(port, [Buffer.from('b')], true)];
     await until(() => server.state.connections === 2);
     const extra = await till(port, [], true);
     await closed(extra.sock);

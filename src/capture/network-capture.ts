@@ -10,11 +10,28 @@ import type { NetworkCaptureState } from '../model/capture-settings';
 import type { NetworkCaptureEvents, NetworkListenConfig, RelayTarget } from '../model/ports';
 import { PRINTER_ADDRESS_NOT_ALLOWED, isAllowedUnknownPrinter, printerPort } from '../model/printers';
 import { JOB_TIMEOUT_MS, MAX_JOB_BYTES } from './capture-server';
+import { reachesThisComputer } from '../model/addresses';
+import { PeerGate, cupsAllowedUids, linuxPeerOwner, type ConnectionEnds } from './peer-owner';
+import { CUPS_PRINTER_NAME } from './virtual-printer';
+import { drop } from '../model/drop';
 export type { NetworkCaptureEvents, NetworkListenConfig, RelayTarget };
 import { StatusResponder, onlyStatusRequests } from './printer-status';
 
-/** Connections served at once; one more is closed at once. */
+/** Connections served at once; for one more, the connection idle longest gives way, or it is closed. */
 export const MAX_CONNECTIONS = 16;
+/** Connections one till may hold at once; for one more, its own connection idle longest gives way. */
+export const MAX_CONNECTIONS_PER_SENDER = 4;
+/** A job must be whole within this time of its first byte; then it ends there and the connection closes. */
+export const JOB_DEADLINE_MS = 120_000;
+/** Refused addresses logged one by one in an hour; the rest are counted in one summary line. */
+export const MAX_REFUSED_LINES_PER_HOUR = 20;
+/** Refused addresses remembered (for their one line an hour) at most. */
+const MAX_REFUSED_REMEMBERED = 1024;
+/**
+ * Bytes of a relay held in the agent per direction before it stops reading the side that sends them:
+ * a till that never reads its printer's answers, or a printer that never reads the till's job.
+ */
+export const MAX_RELAY_HELD_BYTES = 1024 * 1024;
 /** A connection silent this long is closed (its job ends as at a close). */
 export const CONNECTION_IDLE_MS = 60_000;
 /** A refused sender is logged at most once per address in this time. */
@@ -46,8 +63,29 @@ export interface NetworkCaptureOptions {
   remoteAddressOf?: (socket: net.Socket) => string;
   /** Opens the relay's connection to the printer. */
   connect?: (options: { host: string; port: number }) => net.Socket;
-  /** Jobs the agent itself sent to paper: told of each relayed job, asked about each job from this computer. */
+  /** Jobs the agent itself sent to paper: told of each relayed job, asked about each job that arrives. */
   echoes?: { noteSent(bytes: Uint8Array): void; takeEcho(bytes: Uint8Array): boolean };
+  jobDeadlineMs?: number;
+  maxPerSender?: number;
+  maxRefusedLines?: number;
+  maxRelayHeldBytes?: number;
+  /**
+   * Which accounts of this computer may print over loopback: undefined when the connection may go on,
+   * else why not. On Linux the agent's own user and the accounts the virtual printer's CUPS queue
+   * allows; null: every account (systems where the owner of a socket can't be told here).
+   */
+  peerGate?: { refusal(ends: ConnectionEnds): Promise<string | undefined> } | null;
+}
+
+/** The default gate: the socket's owner on Linux; elsewhere none is told here. */
+function defaultPeerGate(): NetworkCaptureOptions['peerGate'] {
+  const uid = process.getuid?.();
+  if (process.platform !== 'linux' || uid === undefined) return null;
+  return new PeerGate({
+    peerOwner: linuxPeerOwner(),
+    ownUid: uid,
+    allowedUids: () => cupsAllowedUids(CUPS_PRINTER_NAME),
+  });
 }
 
 /** An address without the IPv4-in-IPv6 wrapping a dual-stack socket reports. */
@@ -100,8 +138,14 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
   private config: NetworkListenConfig | undefined;
   private generation = 0;
   private current: NetworkCaptureState = { state: 'off', port: 0, addresses: [], connections: 0 };
-  readonly opts: Required<Omit<NetworkCaptureOptions, 'remoteAddressOf' | 'echoes'>> &
-    Pick<NetworkCaptureOptions, 'remoteAddressOf' | 'echoes'>;
+  readonly opts: Required<Omit<NetworkCaptureOptions, 'remoteAddressOf' | 'echoes' | 'peerGate'>> &
+    Pick<NetworkCaptureOptions, 'remoteAddressOf' | 'echoes' | 'peerGate'>;
+  /** This hour's refused lines, and what was refused beyond them. */
+  private refusedWindowStart = 0;
+  private refusedLines = 0;
+  private readonly unlisted = new Set<string>();
+  private unlistedConnections = 0;
+  private summaryTimer: ReturnType<typeof setTimeout> | undefined;
   /** The relay target last refused, so a refusal is logged once, not per connection. */
   private refusedRelay: string | undefined;
 
@@ -118,6 +162,11 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
       localAddresses: options.localAddresses ?? interfaceAddresses,
       remoteAddressOf: options.remoteAddressOf,
       echoes: options.echoes,
+      jobDeadlineMs: options.jobDeadlineMs ?? JOB_DEADLINE_MS,
+      maxPerSender: options.maxPerSender ?? MAX_CONNECTIONS_PER_SENDER,
+      maxRefusedLines: options.maxRefusedLines ?? MAX_REFUSED_LINES_PER_HOUR,
+      maxRelayHeldBytes: options.maxRelayHeldBytes ?? MAX_RELAY_HELD_BYTES,
+      peerGate: options.peerGate === undefined ? defaultPeerGate() : options.peerGate,
       connect: options.connect ?? ((o) => net.connect(o)),
     };
   }
@@ -173,6 +222,7 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
     this.closeServers();
     for (const c of this.connections) c.abort();
     this.connections.clear();
+    this.summarizeRefused();
     if (announce || this.current.state !== 'off')
       this.setState({ state: 'off', port: this.current.port, addresses: [] });
   }
@@ -200,19 +250,102 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
     }
     if (!senderAllowed(address, config.allowedSenders, this.opts.localAddresses())) {
       socket.destroy();
-      const last = this.refusedAt.get(address);
-      const now = Date.now();
-      if (last === undefined || now - last >= REFUSED_LOG_INTERVAL_MS) {
-        this.refusedAt.set(address, now);
-        this.emit('refused', address);
-      }
+      this.noteRefused(address);
       return;
     }
-    if (this.connections.size >= this.opts.maxConnections) {
+    const gate = this.opts.peerGate;
+    const view = { ownAddresses: this.opts.localAddresses(), listenAddresses: this.current.addresses };
+    if (!gate || !reachesThisComputer(address, view)) {
+      this.admit(socket, address, config);
+      return;
+    }
+    // a till on this computer: its account must be one that may print (the socket waits meanwhile)
+    const ends: ConnectionEnds = {
+      remoteAddress: socket.remoteAddress ?? '',
+      remotePort: socket.remotePort ?? 0,
+      localAddress: socket.localAddress ?? '',
+      localPort: socket.localPort ?? 0,
+    };
+    const generation = this.generation;
+    drop(
+      gate.refusal(ends).then((reason) => {
+        if (generation !== this.generation || socket.destroyed) socket.destroy();
+        else if (reason !== undefined) {
+          socket.destroy();
+          this.noteRefused(address, reason);
+        } else this.admit(socket, address, config);
+      }),
+      () => socket.destroy(),
+    );
+  }
+
+  private admit(socket: net.Socket, address: string, config: NetworkListenConfig): void {
+    if (!this.makeRoom(address)) {
       socket.destroy();
       return;
     }
     this.connections.add(new Connection(this, socket, address, this.relayFor(config)));
+  }
+
+  /**
+   * Room for one more connection from this sender: within its own slots, and within the listener's.
+   * Where either is full, the connection idle longest gives way, provided it is idle past the job
+   * timeout (its job has ended, so nothing is lost); else the new one is refused.
+   */
+  private makeRoom(sender: string): boolean {
+    const live = [...this.connections].filter((c) => c.live);
+    const own = live.filter((c) => c.sender === sender);
+    if (own.length >= this.opts.maxPerSender && !this.dropIdlest(own)) return false;
+    if (live.length >= this.opts.maxConnections && !this.dropIdlest(live)) return false;
+    return true;
+  }
+
+  private dropIdlest(among: Connection[]): boolean {
+    const now = Date.now();
+    let idlest: Connection | undefined;
+    for (const c of among)
+      if (c.live && now - c.lastActivity >= this.opts.jobTimeoutMs)
+        if (!idlest || c.lastActivity < idlest.lastActivity) idlest = c;
+    idlest?.giveWay();
+    return idlest !== undefined;
+  }
+
+  /** One line per refused address an hour, at most so many lines an hour; the rest in one summary. */
+  private noteRefused(address: string, reason?: string): void {
+    const now = Date.now();
+    const interval = REFUSED_LOG_INTERVAL_MS;
+    if (now - this.refusedWindowStart >= interval) {
+      this.summarizeRefused();
+      this.refusedWindowStart = now;
+      this.refusedLines = 0;
+    }
+    const last = this.refusedAt.get(address);
+    if (last !== undefined && now - last < interval) return;
+    if (this.refusedLines < this.opts.maxRefusedLines) {
+      this.refusedLines++;
+      this.refusedAt.delete(address);
+      this.refusedAt.set(address, now);
+      while (this.refusedAt.size > MAX_REFUSED_REMEMBERED) {
+        const oldest = this.refusedAt.keys().next().value;
+        if (oldest === undefined) break;
+        this.refusedAt.delete(oldest);
+      }
+      this.emit('refused', address, reason);
+      return;
+    }
+    if (this.unlisted.size < MAX_REFUSED_REMEMBERED) this.unlisted.add(address);
+    this.unlistedConnections++;
+    this.summaryTimer ??= setTimeout(() => this.summarizeRefused(), this.refusedWindowStart + interval - now);
+    this.summaryTimer.unref?.();
+  }
+
+  private summarizeRefused(): void {
+    if (this.summaryTimer) clearTimeout(this.summaryTimer);
+    this.summaryTimer = undefined;
+    if (this.unlistedConnections > 0)
+      this.emit('refused-summary', this.unlisted.size, this.unlistedConnections);
+    this.unlisted.clear();
+    this.unlistedConnections = 0;
   }
 
   /**
@@ -271,6 +404,12 @@ class Connection {
   private jobTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly responder = new StatusResponder();
   private done = false;
+  /** When the till last sent anything (or connected). */
+  lastActivity = Date.now();
+  private deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Why reading from the till is paused: the printer is full, our answers wait, the connect is slow. */
+  private readonly holds = new Set<'printer' | 'answers' | 'pending'>();
+  private pendingBytes = 0;
 
   // relay
   private printer: net.Socket | undefined;
@@ -289,21 +428,48 @@ class Connection {
   constructor(
     private readonly owner: NetworkCaptureServer,
     private readonly socket: net.Socket,
-    private readonly sender: string,
+    readonly sender: string,
     private readonly relay: RelayTarget | undefined,
   ) {
     socket.setTimeout(owner.opts.idleMs);
     socket.on('timeout', () => socket.destroy());
     socket.on('data', (chunk: Buffer) => this.onChunk(chunk));
+    socket.on('drain', () => {
+      this.release('answers');
+      // the till took the printer's answers: the printer may send more
+      if (this.printer?.isPaused()) this.printer.resume();
+    });
     socket.on('end', () => this.finish());
     socket.on('close', () => this.finish());
     if (relay) this.openRelay(relay);
+  }
+
+  /** The till is still connected. */
+  get live(): boolean {
+    return !this.done;
+  }
+
+  /** Closes an idle connection for a newer one; its job has ended already, so nothing is lost. */
+  giveWay(): void {
+    this.finish();
+  }
+
+  /** Stops reading from the till for one reason; it reads again once no reason is left. */
+  private hold(reason: 'printer' | 'answers' | 'pending'): void {
+    this.holds.add(reason);
+    this.socket.pause();
+  }
+
+  private release(reason: 'printer' | 'answers' | 'pending'): void {
+    if (!this.holds.delete(reason) || this.holds.size > 0 || this.done) return;
+    this.socket.resume();
   }
 
   /** Closes without delivering (the listener stopped). */
   abort(): void {
     this.done = true;
     this.clearJobTimer();
+    this.clearDeadline();
     this.dropAnswers();
     this.socket.destroy();
     this.endRelay(true);
@@ -317,6 +483,12 @@ class Connection {
 
   private onChunk(chunk: Buffer): void {
     if (this.done) return;
+    this.lastActivity = Date.now();
+    // a job must be whole within its bound from its first byte, however slowly it trickles in
+    this.deadlineTimer ??= setTimeout(() => {
+      this.owner.emit('job-too-slow', this.sender);
+      this.finish();
+    }, this.owner.opts.jobDeadlineMs);
     // the job
     if (!this.dropping) {
       if (this.bytes + chunk.length > this.owner.opts.maxJobBytes) {
@@ -347,8 +519,11 @@ class Connection {
         this.untouchedBytes += chunk.length;
       } else this.untouched = undefined;
     }
-    if (this.relayState === 'connecting') this.pendingOut.push(chunk);
-    else if (this.relayState === 'open') this.relayWrite(chunk);
+    if (this.relayState === 'connecting') {
+      this.pendingOut.push(chunk);
+      this.pendingBytes += chunk.length;
+      if (this.pendingBytes >= this.owner.opts.maxRelayHeldBytes) this.hold('pending');
+    } else if (this.relayState === 'open') this.relayWrite(chunk);
   }
 
   private holdAnswers(answers: Buffer): void {
@@ -377,11 +552,16 @@ class Connection {
     if (this.answerTimer) clearTimeout(this.answerTimer);
     this.answerTimer = undefined;
     this.heldAnswers = [];
-    this.answer(bytes);
+    this.answer(bytes, true);
   }
 
-  private answer(bytes: Buffer): void {
-    if (!this.socket.destroyed && this.socket.writable) this.socket.write(bytes);
+  /** Writes to the till; past the bound of what waits for it, the side that sends stops. */
+  private answer(bytes: Buffer, fromPrinter = false): void {
+    if (this.socket.destroyed || !this.socket.writable) return;
+    this.socket.write(bytes);
+    if (this.socket.writableLength < this.owner.opts.maxRelayHeldBytes) return;
+    if (fromPrinter) this.printer?.pause();
+    else this.hold('answers');
   }
 
   private clearJobTimer(): void {
@@ -389,8 +569,14 @@ class Connection {
     this.jobTimer = undefined;
   }
 
+  private clearDeadline(): void {
+    if (this.deadlineTimer) clearTimeout(this.deadlineTimer);
+    this.deadlineTimer = undefined;
+  }
+
   private flush(): void {
     this.clearJobTimer();
+    this.clearDeadline();
     const chunks = this.chunks;
     const dropped = this.dropping;
     this.chunks = [];
@@ -442,7 +628,9 @@ class Connection {
       this.relayState = 'open';
       const out = this.pendingOut;
       this.pendingOut = [];
+      this.pendingBytes = 0;
       for (const chunk of out) this.relayWrite(chunk);
+      this.release('pending');
       if (this.done) this.endRelay(false);
     });
   }
@@ -452,8 +640,10 @@ class Connection {
     if (!printer || this.relayState !== 'open') return;
     this.relayedBytes += chunk.length;
     this.untouched = undefined;
-    if (!printer.write(chunk) && !this.writeTimer) {
-      // the printer is not keeping up: it must take more within the write bound
+    if (printer.write(chunk)) return;
+    // the printer is not keeping up: the till waits, and the printer must take more within the bound
+    this.hold('printer');
+    if (!this.writeTimer) {
       this.writeTimer = setTimeout(
         () => this.relayFail(`Write timed out after ${this.owner.opts.relayWriteTimeoutMs}ms`),
         this.owner.opts.relayWriteTimeoutMs,
@@ -464,6 +654,7 @@ class Connection {
   private progress(): void {
     if (this.writeTimer) clearTimeout(this.writeTimer);
     this.writeTimer = undefined;
+    this.release('printer');
   }
 
   private relayFail(error: string): void {
@@ -476,6 +667,8 @@ class Connection {
     // requests waiting for the printer get our answers now, and so will every later one
     this.releaseAnswers();
     this.pendingOut = [];
+    this.pendingBytes = 0;
+    this.release('pending');
     const untouched = before === 'connecting' || this.relayedBytes === 0 ? this.untouched : undefined;
     // a job the printer never saw is handed on whole once the till is done; a partial one is reported now
     if (untouched) {

@@ -330,8 +330,13 @@ export interface NetworkListenConfig {
 export interface NetworkCaptureEvents {
   data: [bytes: Buffer, sender: string];
   state: [state: NetworkCaptureState];
-  refused: [address: string];
+  /** `reason` when the address itself is allowed but the connection is not (another local account). */
+  refused: [address: string, reason?: string];
+  /** More addresses were refused in the last hour than get a line each. */
+  'refused-summary': [addresses: number, connections: number];
   'job-too-large': [sender: string];
+  /** A job still coming in when its time since its first byte ran out: it ended there. */
+  'job-too-slow': [sender: string];
   'relay-delivered': [name: string, bytes: number];
   'relay-failed': [name: string, error: string, untouched?: Buffer];
   /** A job from this computer that the agent itself had just sent to paper: not read again. */
