@@ -2,6 +2,7 @@
 // and starts and stops everything in one fixed order. Each feature service owns its operations; the
 // bridge and the hosts call them there.
 import { ECHO_SKIPPED } from '../capture/echo-guard';
+import { logField } from '../model/log-text';
 import { EventEmitter } from 'node:events';
 import { coerceNumber, formatNaira } from '../model/receipt';
 import { drop } from '../model/drop';
@@ -250,10 +251,10 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       drop(dispatcher.onPrintJob(job), (e) => logFailure('print', e)),
     );
     listen(cloudClient, 'print-error', (failure) => {
-      log('print', 'error', `Print job ${failure.jobId || 'n/a'} dropped: ${failure.error}`);
+      log('print', 'error', `Print job ${logField(failure.jobId || 'n/a')} dropped: ${failure.error}`);
     });
     listen(cloudClient, 'bad-payload', (event, problem) =>
-      log('cloud', 'warn', `Ignored a malformed "${event}" from the cloud`, problem),
+      log('cloud', 'warn', `Ignored a malformed "${logField(event)}" from the cloud`, problem),
     );
     listen(cloudClient, 'config-update', (patch) => this.cloudSettings.applyCloudUpdate(patch));
 
