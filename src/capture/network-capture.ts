@@ -10,7 +10,7 @@ import type { NetworkCaptureState } from '../model/capture-settings';
 import type { NetworkCaptureEvents, NetworkListenConfig, RelayTarget } from '../model/ports';
 import { PRINTER_ADDRESS_NOT_ALLOWED, isAllowedUnknownPrinter, printerPort } from '../model/printers';
 import { JOB_TIMEOUT_MS, MAX_JOB_BYTES } from './capture-server';
-import { reachesThisComputer } from '../model/addresses';
+import { isThisComputer, numericAddress, reachesThisComputer } from '../model/addresses';
 import { PeerGate, cupsAllowedUids, linuxPeerOwner, type ConnectionEnds } from './peer-owner';
 import { CUPS_PRINTER_NAME } from './virtual-printer';
 import { drop } from '../model/drop';
@@ -88,18 +88,16 @@ function defaultPeerGate(): NetworkCaptureOptions['peerGate'] {
   });
 }
 
-/** An address without the IPv4-in-IPv6 wrapping a dual-stack socket reports. */
+/** An address without the IPv4-in-IPv6 wrapping a dual-stack socket reports, in its numeric form. */
 export function plainAddress(address: string): string {
-  const lower = address.toLowerCase();
-  return lower.startsWith('::ffff:') && lower.includes('.') ? lower.slice(7) : lower;
+  return numericAddress(address) ?? address.toLowerCase();
 }
 
 export function isLoopback(address: string): boolean {
-  const a = plainAddress(address);
-  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+  return numericAddress(address) !== undefined && isThisComputer(address);
 }
 
-/** Who may print: a listed till; with an empty list, this computer only. */
+/** Who may print: a listed till; with an empty list, this computer only. Compared by number. */
 export function senderAllowed(
   address: string,
   allowed: readonly string[],

@@ -105,7 +105,7 @@ export function canonicalHost(host: string): string {
 /**
  * The numeric form of an address written in any of its forms (2130706433, 0x7f.1, [::ffff:7f00:1]):
  * IPv4 dotted, also for an IPv4 address wrapped in IPv6 (::ffff:a.b.c.d), else IPv6 as four-digit
- * groups. Undefined for a name, which only a resolver can answer.
+ * compressed. Undefined for a name, which only a resolver can answer.
  */
 export function numericAddress(host: string): string | undefined {
   const name = canonicalHost(host);
@@ -117,7 +117,8 @@ export function numericAddress(host: string): string | undefined {
   if (inner) return inner.join('.');
   const groups: string[] = [];
   for (let i = 0; i < 16; i += 2) groups.push(((bytes[i] << 8) | bytes[i + 1]).toString(16));
-  return groups.join(':');
+  // the URL parser's compressed form, as sockets report addresses
+  return canonicalHost(groups.join(':')).replace(/^\[|\]$/g, '');
 }
 
 /** The deprecated IPv4-compatible form (::a.b.c.d), read as the IPv4 address it carries. */
@@ -128,8 +129,8 @@ function compatibleIpv4(bytes: number[]): number[] | undefined {
   return v4[0] === 0 ? undefined : v4;
 }
 
-const IPV6_LOOPBACK = '0:0:0:0:0:0:0:1';
-const IPV6_UNSPECIFIED = '0:0:0:0:0:0:0:0';
+const IPV6_LOOPBACK = '::1';
+const IPV6_UNSPECIFIED = '::';
 
 /** Loopback (127/8, ::1) or unspecified (0/8, ::, which reach this computer when dialled). */
 function isLoopbackOrUnspecified(numeric: string): boolean {
