@@ -92,6 +92,15 @@ export const BARE_JWT = /\beyJ[A-Za-z0-9_-]{4,}\.eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-
 /** Minimum length of a stored credential that is masked by value. */
 export const MIN_REDACT_LENGTH = 4;
 
+/**
+ * Longest stored value looked for in all its spellings; a longer one (no real credential is) is looked
+ * for as written, in lower and in upper case, so the pattern of one can't grow without bound.
+ */
+export const MAX_SPELLED_VALUE_CHARS = 512;
+/** Patterns of stored values kept between calls. */
+const MAX_CACHED_PATTERNS = 64;
+const patterns = new Map<string, RegExp>();
+
 /** What may stand between two characters of a stored value that a line break split. */
 const LINE_SPLIT = '(?:\\r?\\n[ \\t]*|\\\\r?\\\\n)?';
 
@@ -102,7 +111,18 @@ const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-
  * escapes), and in its URL-encoded and JSON-escaped spellings. The agent knows its own secrets, so
  * none of them needs a shape to be found.
  */
-function storedValuePattern(value: string): RegExp {
+function storedValuePattern(value: string): RegExp | undefined {
+  const known = patterns.get(value);
+  if (known) return known;
+  // too long for a pattern of its own: the caller masks it as written
+  if (value.length > MAX_SPELLED_VALUE_CHARS) return undefined;
+  const made = spelledPattern(value);
+  if (patterns.size >= MAX_CACHED_PATTERNS) patterns.clear();
+  patterns.set(value, made);
+  return made;
+}
+
+function spelledPattern(value: string): RegExp {
   const json = JSON.stringify(value).slice(1, -1);
   // some encoders write "/" as "\/" in JSON strings
   const spellings = new Set([value, encodeURIComponent(value), json, json.replaceAll('/', '\\/')]);
@@ -124,11 +144,26 @@ function decodeJsonName(name: string): string {
  */
 export function redactText(text: string | undefined, storedValues: readonly unknown[]): string | undefined {
   if (text === undefined || text === '') return text;
+  try {
+    return masked(String(text), storedValues);
+  } catch {
+    // a text that can't be looked through is shown as nothing rather than as it was
+    return REDACTED;
+  }
+}
+
+function masked(text: string, storedValues: readonly unknown[]): string {
   let out = text;
   const values = storedValues
     .filter((v): v is string => typeof v === 'string' && v.length >= MIN_REDACT_LENGTH)
     .sort((a, b) => b.length - a.length);
-  for (const value of values) out = out.replace(storedValuePattern(value), REDACTED);
+  for (const value of values) {
+    const pattern = storedValuePattern(value);
+    const spellings = pattern ? [] : [value, value.toLowerCase(), value.toUpperCase()];
+    out = pattern
+      ? out.replace(pattern, REDACTED)
+      : spellings.reduce((t, v) => t.split(v).join(REDACTED), out);
+  }
   out = out.replace(
     ESCAPED_JSON_NAME,
     (_m, name: string, colon: string) => `"${decodeJsonName(name)}"${colon}`,

@@ -151,3 +151,10 @@ describe('a failure on its way to the window', () => {
     });
   });
 });
+
+describe('a stored value of any size', () => {
+  it('is masked without fault, however long', () => {
+    const huge = 'x'.repeat(200_000);
+    expect(redactText(`key ${huge} refused`, [huge])).toBe('key [redacted] refused');
+  });
+});
