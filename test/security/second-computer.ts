@@ -54,9 +54,13 @@ export function createSecondComputer(): SecondComputer {
   const name = `kvshop${id}`;
   const hostEnd = `kvh${id}`;
   const farEnd = `kvn${id}`;
-  // a /30 per computer, spread by process so parallel test files do not meet
-  const block = ((process.pid % 60) * 4 + n) % 250;
-  const third = 1 + block;
+  // a /30 of its own: one no other test's link holds now, picked at random so parallel files differ
+  const taken = execFileSync('ip', ['-4', '-o', 'addr'], { encoding: 'utf8' });
+  let third = 0;
+  for (let tries = 0; tries < 50; tries++) {
+    third = 1 + Math.floor(Math.random() * 250);
+    if (!taken.includes(`10.231.${third}.`)) break;
+  }
   const hostAddress = `10.231.${third}.1`;
   const address = `10.231.${third}.2`;
   const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
