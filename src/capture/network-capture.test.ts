@@ -21,7 +21,13 @@ const receipt = (shop: string) =>
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function listener(config: Partial<NetworkListenConfig> = {}, opts: NetworkCaptureOptions = {}) {
-  const server = new NetworkCaptureServer({ jobTimeoutMs: 60, localAddresses: () => [], ...opts });
+  // which account a till runs as is the security tests' matter: here every local till may print
+  const server = new NetworkCaptureServer({
+    jobTimeoutMs: 60,
+    localAddresses: () => [],
+    peerGate: null,
+    ...opts,
+  });
   const jobs: { bytes: Buffer; sender: string }[] = [];
   const events: string[] = [];
   server.on('data', (bytes, sender) => jobs.push({ bytes, sender }));
