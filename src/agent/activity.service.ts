@@ -2,6 +2,7 @@
 // heartbeat read about this agent.
 import { makeId } from '../model/receipt';
 import { MAX_LOGS } from '../model/limits';
+import { MAX_LOG_INPUT_CHARS, logDetail, logMessage, shorten } from '../model/log-text';
 import type { CaptureServerPort, LogCategory, LogLevel } from '../model/ports';
 import type { ConfigStore } from '../store/config-store';
 import type { AgentEvents, AgentStatus, LogEntry } from './events';
@@ -51,9 +52,11 @@ export class ActivityService {
       timestamp: new Date().toISOString(),
       level,
       category,
-      message: store.redactSecrets(message),
+      // masked first, on a text already far shorter than any flood, then cut to the entry's bounds
+      message: logMessage(store.redactSecrets(shorten(String(message), MAX_LOG_INPUT_CHARS))),
     };
-    if (detail !== undefined) entry.detail = store.redactSecrets(detail);
+    if (detail !== undefined)
+      entry.detail = logDetail(store.redactSecrets(shorten(String(detail), MAX_LOG_INPUT_CHARS)));
     this.logs.push(entry);
     if (this.logs.length > MAX_LOGS) this.logs.splice(0, this.logs.length - MAX_LOGS);
     this.deps.events.emit('log', entry);
@@ -77,7 +80,8 @@ export class ActivityService {
   getStatus(): AgentStatus {
     const { store } = this.deps;
     const snapshot: AgentStatus = { ...this.status };
-    if (snapshot.lastError !== undefined) snapshot.lastError = store.redactSecrets(snapshot.lastError);
+    if (snapshot.lastError !== undefined)
+      snapshot.lastError = logDetail(store.redactSecrets(shorten(snapshot.lastError, MAX_LOG_INPUT_CHARS)));
     const log = store.getReceiptLog();
     snapshot.pendingQueueCount = log.queueSize;
     // A log that doesn't open is said once, also when a refused receipt has said it already.

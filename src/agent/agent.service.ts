@@ -1,6 +1,8 @@
 // The core's orchestrator: makes the services by feature, wires the long-lived components to them,
 // and starts and stops everything in one fixed order. Each feature service owns its operations; the
 // bridge and the hosts call them there.
+import { ECHO_SKIPPED } from '../capture/echo-guard';
+import { logField } from '../model/log-text';
 import { EventEmitter } from 'node:events';
 import { coerceNumber, formatNaira } from '../model/receipt';
 import { drop } from '../model/drop';
@@ -68,6 +70,8 @@ export interface AgentServiceDeps {
   history?: ReceiptHistory;
   /** Reads a print job with its printed lines, for the history. */
   readEscPosJob?: DispatchOptions['readJob'];
+  /** Jobs the agent itself just sent to paper: one coming back into capture is not read again. */
+  echoes?: { takeEcho(bytes: Uint8Array): boolean };
 }
 
 export class AgentService extends EventEmitter<AgentServiceEvents> {
@@ -195,6 +199,10 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
     if (warning !== undefined) log('system', 'warn', 'Saved credentials are not protected', warning);
 
     listen(captureServer, 'data', (bytes, hold) => {
+      if (this.deps.echoes?.takeEcho(bytes)) {
+        log('capture', 'warn', ECHO_SKIPPED, `${bytes.length} bytes from the virtual printer`);
+        return;
+      }
       // The writer's connection stays open until the receipt is on disk (or could not be kept).
       let taken: () => void = () => undefined;
       hold(new Promise<void>((resolve) => (taken = resolve)));
@@ -247,10 +255,10 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       drop(dispatcher.onPrintJob(job), (e) => logFailure('print', e)),
     );
     listen(cloudClient, 'print-error', (failure) => {
-      log('print', 'error', `Print job ${failure.jobId || 'n/a'} dropped: ${failure.error}`);
+      log('print', 'error', `Print job ${logField(failure.jobId || 'n/a')} dropped: ${failure.error}`);
     });
     listen(cloudClient, 'bad-payload', (event, problem) =>
-      log('cloud', 'warn', `Ignored a malformed "${event}" from the cloud`, problem),
+      log('cloud', 'warn', `Ignored a malformed "${logField(event)}" from the cloud`, problem),
     );
     listen(cloudClient, 'config-update', (patch) => this.cloudSettings.applyCloudUpdate(patch));
 

@@ -67,17 +67,17 @@ describe('print-through of the virtual printer', () => {
     expect(t.sent).toHaveLength(4);
   });
 
-  it('sends nothing on by default, and never offers or takes the virtual printer as a queue', () => {
+  it('sends nothing on by default, and never offers or takes the virtual printer as a queue', async () => {
     const t = rig();
     t.agent.start();
     t.capture.emit('data', Buffer.from('JOB'), () => undefined);
     expect(t.sent).toHaveLength(0);
-    expect(() =>
+    await expect(
       t.agent.capture.saveCaptureSettings({
         ...defaultCaptureSettings(),
         alsoPrintOn: { kind: 'queue', queue: 'Korvell_Capture' },
       }),
-    ).toThrow(/can't be printed through to/);
+    ).rejects.toThrow(/can't be printed through to/);
     expect(t.store.getCaptureSettings().alsoPrintOn).toEqual({ kind: 'none' });
   });
 });
@@ -89,7 +89,7 @@ describe('network capture printer in the agent', () => {
     t.agent.start();
     expect(t.agent.activity.getStatus().networkCapture).toBeUndefined();
     const settings = t.store.getCaptureSettings();
-    t.agent.capture.saveCaptureSettings({
+    await t.agent.capture.saveCaptureSettings({
       ...settings,
       network: { ...settings.network, enabled: true, port },
     });

@@ -15,6 +15,7 @@ import { printerPort } from '../model/printers';
 import { readCaptureSettings } from '../model/capture-settings';
 import type { ConfigStore } from '../store/config-store';
 import type { LogFn } from './events';
+import { ECHO_SKIPPED } from '../capture/echo-guard';
 import type { AgentStatus } from './events';
 import { countOf } from '../model/wording';
 
@@ -45,11 +46,14 @@ export class CaptureService {
     return this.deps.store.getCaptureSettings();
   }
 
-  /** Stores the settings (after their check) and applies them to the listener at once. */
-  saveCaptureSettings(settings: CaptureSettings): CaptureSettings {
+  /**
+   * Stores the settings (after their check) and applies them to the listener at once. A queue is
+   * checked against the print system's listing as it is now: one that delivers to the agent is refused.
+   */
+  async saveCaptureSettings(settings: CaptureSettings): Promise<CaptureSettings> {
     const next = readCaptureSettings(settings);
     const target = next.alsoPrintOn;
-    if (target.kind === 'queue' && !this.deps.queues.allowed(target.queue))
+    if (target.kind === 'queue' && !(await this.deps.queues.check(target.queue)))
       throw new CaptureSettingsError(`"${target.queue}" can't be printed through to`);
     const before = this.deps.store.getCaptureSettings();
     this.deps.store.saveCaptureSettings(next);
@@ -157,9 +161,27 @@ export class CaptureService {
     );
 
     listen(network, 'data', (bytes, sender) => this.deps.onJob(bytes, sender));
+    listen(network, 'echo', (sender, bytes) =>
+      log('capture', 'warn', ECHO_SKIPPED, `${bytes} bytes from ${sender} on the network capture printer`),
+    );
     listen(network, 'state', (state) => this.onNetworkState(state));
-    listen(network, 'refused', (address) =>
-      log('capture', 'warn', `Network capture refused ${address}: not one of the allowed tills`),
+    listen(network, 'refused', (address, reason) =>
+      log(
+        'capture',
+        'warn',
+        `Network capture refused ${address}: ${reason ?? 'not one of the allowed tills'}`,
+      ),
+    );
+    listen(network, 'refused-summary', (addresses, connections) =>
+      log(
+        'capture',
+        'warn',
+        `Network capture refused ${addresses} more addresses in the last hour`,
+        `${connections} connections from addresses that are not allowed tills, beyond those logged one by one`,
+      ),
+    );
+    listen(network, 'job-too-slow', (sender) =>
+      log('capture', 'warn', `A print job from ${sender} took too long to arrive and was ended there`),
     );
     listen(network, 'job-too-large', (sender) =>
       log(

@@ -16,6 +16,9 @@ import {
 } from '../capture/virtual-printer';
 import { NetworkCaptureServer, type NetworkCaptureOptions } from '../capture/network-capture';
 import { LocalQueues, type LocalQueueOptions } from '../printing/local-queues';
+import { EchoGuard } from '../capture/echo-guard';
+import { guardTransport } from '../printing/loop-guard';
+import type { LocalView } from '../model/addresses';
 import { PrintThrough } from '../printing/print-through';
 import { CloudClient, normalizeCloudHost, type CloudClientOptions } from '../cloud/cloud-client';
 import { OfflineQueue } from '../cloud/offline-queue';
@@ -104,7 +107,22 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
     options.captureEndpoint ?? captureEndpointFor({ dataDir: configStore.getDataDir() });
   const captureServer = given.captureServer ?? new CaptureServer({ endpoint: captureEndpoint });
 
-  const printer = given.printer ?? { sendToPrinter, probePrinter };
+  // Whatever the agent sends to paper is judged against its own listeners, and known again if it
+  // comes back into capture.
+  const echoes = new EchoGuard();
+  const localView = (): LocalView => {
+    const state = networkCapture.state;
+    const listening = state.state === 'listening';
+    return {
+      ownAddresses: networkCapture.localAddresses(),
+      listenAddresses: listening ? state.addresses : [],
+      listenPorts: listening ? [state.port] : [],
+    };
+  };
+  const printer = guardTransport(given.printer ?? { sendToPrinter, probePrinter }, {
+    localView,
+    noteSent: (bytes) => echoes.noteSent(bytes),
+  });
   const printerOptions = {
     packaged: host.installed,
     resourcesPath: options.resourcesPath,
@@ -115,15 +133,20 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
     new LocalQueues({
       helperPath: scriptPath('print-raw.ps1', printerOptions),
       exclude: [CUPS_PRINTER_NAME, WINDOWS_PRINTER_NAME],
+      localView,
       ...options.queues,
     });
   const printThrough =
     given.printThrough ??
     new PrintThrough({
       sendToPrinter: (p, data) => printer.sendToPrinter(p, data),
-      printToQueue: (queue, data) => queues.print(queue, data),
+      printToQueue: (queue, data) => {
+        echoes.noteSent(data);
+        return queues.print(queue, data);
+      },
     });
-  const networkCapture = given.networkCapture ?? new NetworkCaptureServer(options.networkCapture);
+  const networkCapture =
+    given.networkCapture ?? new NetworkCaptureServer({ echoes, ...options.networkCapture });
 
   const history =
     'history' in given
@@ -161,6 +184,7 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
         ...options.connectors,
       }),
     state: agentState,
+    echoes,
     printer,
     printThrough,
     queues,

@@ -27,6 +27,7 @@ import type {
 import os from 'node:os';
 import { MAX_PRINT_JOB_BYTES, MAX_PRINTS_AT_ONCE } from '../model/limits';
 import { isAllowedUnknownPrinter, PRINTER_ADDRESS_NOT_ALLOWED } from '../model/printers';
+import { logField } from '../model/log-text';
 import { buildConfirmationSlip } from '../printing/documents';
 import type { PrintedReceipt } from '../model/history';
 import { HistoryRecorder, type DispatchHistory } from './history-recorder';
@@ -458,6 +459,8 @@ export class ReceiptDispatcher {
   async onPrintJob(job: PrintJob): Promise<void> {
     await this.guard(async () => {
       const jobId = text(job.jobId);
+      const shown = logField(jobId);
+      const at = `${logField(job.printerIp)}:${logField(job.printerPort)}`;
       if (jobId.startsWith(CONFIRM_JOB_PREFIX)) {
         const reference = jobId.slice(CONFIRM_JOB_PREFIX.length);
         if (this.ownSlipRefs.delete(reference)) {
@@ -487,15 +490,11 @@ export class ReceiptDispatcher {
             : undefined;
       if (refusal !== undefined) {
         this.opts.cloud.reportPrintResult(job.jobId, job.printerId, false, refusal);
-        this.opts.log(
-          'print',
-          'warn',
-          `Print job ${jobId} refused: ${refusal} (${job.printerIp}:${job.printerPort})`,
-        );
+        this.opts.log('print', 'warn', `Print job ${shown} refused: ${refusal} (${at})`);
         return;
       }
       this.opts.markPrint(nowIso());
-      this.opts.log('print', 'info', `Print job ${jobId} → ${job.printerIp}:${job.printerPort}`);
+      this.opts.log('print', 'info', `Print job ${shown} → ${at}`);
       const target: NetworkPrinter = stored ?? {
         id: job.printerId,
         name: job.printerIp,
@@ -508,10 +507,10 @@ export class ReceiptDispatcher {
         this.opts.log(
           'print',
           'success',
-          `Job ${jobId} delivered in ${result.durationMs}ms (${countOf(result.bytesWritten ?? 0, 'byte')})`,
+          `Job ${shown} delivered in ${result.durationMs}ms (${countOf(result.bytesWritten ?? 0, 'byte')})`,
         );
       } else {
-        this.opts.log('print', 'error', `Job ${jobId} failed: ${result.error ?? ''}`);
+        this.opts.log('print', 'error', `Job ${shown} failed: ${logField(result.error ?? '', 500)}`);
       }
       this.opts.broadcastStatus();
     });

@@ -21,7 +21,13 @@ const receipt = (shop: string) =>
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function listener(config: Partial<NetworkListenConfig> = {}, opts: NetworkCaptureOptions = {}) {
-  const server = new NetworkCaptureServer({ jobTimeoutMs: 60, localAddresses: () => [], ...opts });
+  // which account a till runs as is the security tests' matter: here every local till may print
+  const server = new NetworkCaptureServer({
+    jobTimeoutMs: 60,
+    localAddresses: () => [],
+    peerGate: null,
+    ...opts,
+  });
   const jobs: { bytes: Buffer; sender: string }[] = [];
   const events: string[] = [];
   server.on('data', (bytes, sender) => jobs.push({ bytes, sender }));
@@ -143,9 +149,9 @@ describe('network capture printer: who may print', () => {
     expect(events).toEqual(['refused 198.51.100.5', 'refused 198.51.100.6']);
   });
 
-  it('serves at most the connection limit at once; one more is closed', async () => {
-    const { port, server } = await listener({}, { maxConnections: 2 });
-    const open = [await till(port, [], true), await till(port, [], true)];
+  it('serves at most the connection limit: one more is closed while every job is still coming in', async () => {
+    const { port, server } = await listener({}, { maxConnections: 2, jobTimeoutMs: 5000 });
+    const open = [await till(port, [Buffer.from('a')], true), await till(port, [Buffer.from('b')], true)];
     await until(() => server.state.connections === 2);
     const extra = await till(port, [], true);
     await closed(extra.sock);
@@ -155,9 +161,11 @@ describe('network capture printer: who may print', () => {
 });
 
 describe('network capture printer: print-through relay', () => {
+  // the printer is stored at a shop address; the connect step reaches the loopback stand-in for it
   async function relayTo(printer: { port: number }, opts: NetworkCaptureOptions = {}) {
-    const target: RelayTarget = { name: 'Front', printer: { ipAddress: LOOPBACK, port: printer.port } };
-    return listener({ relayTo: () => target }, opts);
+    const target: RelayTarget = { name: 'Front', printer: { ipAddress: '10.20.30.40', port: 9100 } };
+    const connect = () => net.connect({ host: LOOPBACK, port: printer.port });
+    return listener({ relayTo: () => target }, { connect, ...opts });
   }
 
   it('relays the bytes once, unchanged, and the printer answers the till instead of us', async () => {

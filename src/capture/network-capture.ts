@@ -8,22 +8,32 @@ import net from 'node:net';
 import os from 'node:os';
 import type { NetworkCaptureState } from '../model/capture-settings';
 import type { NetworkCaptureEvents, NetworkListenConfig, RelayTarget } from '../model/ports';
-import { printerPort } from '../model/printers';
+import { PRINTER_ADDRESS_NOT_ALLOWED, isAllowedUnknownPrinter, printerPort } from '../model/printers';
 import { JOB_TIMEOUT_MS, MAX_JOB_BYTES } from './capture-server';
+import { isThisComputer, numericAddress, reachesThisComputer } from '../model/addresses';
+import { PeerGate, cupsAllowedUids, linuxPeerOwner, type ConnectionEnds } from './peer-owner';
+import { CUPS_PRINTER_NAME } from './virtual-printer';
+import { drop } from '../model/drop';
+import { MAX_REFUSED_LINES_PER_HOUR, RefusedSenders } from './refused-senders';
 export type { NetworkCaptureEvents, NetworkListenConfig, RelayTarget };
-import { StatusResponder, onlyStatusRequests } from './printer-status';
+import { Connection } from './capture-connection';
 
-/** Connections served at once; one more is closed at once. */
+/** Connections served at once; for one more, the connection idle longest gives way, or it is closed. */
 export const MAX_CONNECTIONS = 16;
+/** Connections one till may hold at once; for one more, its own connection idle longest gives way. */
+export const MAX_CONNECTIONS_PER_SENDER = 4;
+/** A job must be whole within this time of its first byte; then it ends there and the connection closes. */
+export const JOB_DEADLINE_MS = 120_000;
+/**
+ * Bytes of a relay held in the agent per direction before it stops reading the side that sends them:
+ * a till that never reads its printer's answers, or a printer that never reads the till's job.
+ */
+export const MAX_RELAY_HELD_BYTES = 1024 * 1024;
 /** A connection silent this long is closed (its job ends as at a close). */
 export const CONNECTION_IDLE_MS = 60_000;
-/** A refused sender is logged at most once per address in this time. */
-export const REFUSED_LOG_INTERVAL_MS = 60 * 60 * 1000;
 /** Bounds of the relay to the real printer, as for any send. */
 export const RELAY_CONNECT_TIMEOUT_MS = 5000;
 export const RELAY_WRITE_TIMEOUT_MS = 10000;
-/** After the till is done, how long the printer's last answers are waited for before the relay closes. */
-export const RELAY_LINGER_MS = 1000;
 /**
  * How long a status request waits for the real printer's answer before we answer for it: a till that
  * never hears back would not print, and the sale would be lost with the paper.
@@ -46,20 +56,41 @@ export interface NetworkCaptureOptions {
   remoteAddressOf?: (socket: net.Socket) => string;
   /** Opens the relay's connection to the printer. */
   connect?: (options: { host: string; port: number }) => net.Socket;
+  /** Jobs the agent itself sent to paper: told of each relayed job, asked about each job that arrives. */
+  echoes?: { noteSent(bytes: Uint8Array): void; takeEcho(bytes: Uint8Array): boolean };
+  jobDeadlineMs?: number;
+  maxPerSender?: number;
+  maxRefusedLines?: number;
+  maxRelayHeldBytes?: number;
+  /**
+   * Which accounts of this computer may print over loopback: undefined when the connection may go on,
+   * else why not. On Linux the agent's own user and the accounts the virtual printer's CUPS queue
+   * allows; null: every account (systems where the owner of a socket can't be told here).
+   */
+  peerGate?: { refusal(ends: ConnectionEnds): Promise<string | undefined> } | null;
 }
 
-/** An address without the IPv4-in-IPv6 wrapping a dual-stack socket reports. */
+/** The default gate: the socket's owner on Linux; elsewhere none is told here. */
+function defaultPeerGate(): NetworkCaptureOptions['peerGate'] {
+  const uid = process.getuid?.();
+  if (process.platform !== 'linux' || uid === undefined) return null;
+  return new PeerGate({
+    peerOwner: linuxPeerOwner(),
+    ownUid: uid,
+    allowedUids: () => cupsAllowedUids(CUPS_PRINTER_NAME),
+  });
+}
+
+/** An address without the IPv4-in-IPv6 wrapping a dual-stack socket reports, in its numeric form. */
 export function plainAddress(address: string): string {
-  const lower = address.toLowerCase();
-  return lower.startsWith('::ffff:') && lower.includes('.') ? lower.slice(7) : lower;
+  return numericAddress(address) ?? address.toLowerCase();
 }
 
 export function isLoopback(address: string): boolean {
-  const a = plainAddress(address);
-  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+  return numericAddress(address) !== undefined && isThisComputer(address);
 }
 
-/** Who may print: a listed till; with an empty list, this computer only. */
+/** Who may print: a listed till; with an empty list, this computer only. Compared by number. */
 export function senderAllowed(
   address: string,
   allowed: readonly string[],
@@ -94,12 +125,15 @@ export function listenErrorText(err: NodeJS.ErrnoException, address: string, por
 export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
   private servers: net.Server[] = [];
   private readonly connections = new Set<Connection>();
-  private readonly refusedAt = new Map<string, number>();
   private config: NetworkListenConfig | undefined;
   private generation = 0;
   private current: NetworkCaptureState = { state: 'off', port: 0, addresses: [], connections: 0 };
-  readonly opts: Required<Omit<NetworkCaptureOptions, 'remoteAddressOf'>> &
-    Pick<NetworkCaptureOptions, 'remoteAddressOf'>;
+  readonly opts: Required<Omit<NetworkCaptureOptions, 'remoteAddressOf' | 'echoes' | 'peerGate'>> &
+    Pick<NetworkCaptureOptions, 'remoteAddressOf' | 'echoes' | 'peerGate'>;
+  /** The log lines of refused senders, within their hourly budget. */
+  private readonly refused: RefusedSenders;
+  /** The relay target last refused, so a refusal is logged once, not per connection. */
+  private refusedRelay: string | undefined;
 
   constructor(options: NetworkCaptureOptions = {}) {
     super();
@@ -113,8 +147,19 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
       statusAnswerWaitMs: options.statusAnswerWaitMs ?? STATUS_ANSWER_WAIT_MS,
       localAddresses: options.localAddresses ?? interfaceAddresses,
       remoteAddressOf: options.remoteAddressOf,
+      echoes: options.echoes,
+      jobDeadlineMs: options.jobDeadlineMs ?? JOB_DEADLINE_MS,
+      maxPerSender: options.maxPerSender ?? MAX_CONNECTIONS_PER_SENDER,
+      maxRefusedLines: options.maxRefusedLines ?? MAX_REFUSED_LINES_PER_HOUR,
+      maxRelayHeldBytes: options.maxRelayHeldBytes ?? MAX_RELAY_HELD_BYTES,
+      peerGate: options.peerGate === undefined ? defaultPeerGate() : options.peerGate,
       connect: options.connect ?? ((o) => net.connect(o)),
     };
+    this.refused = new RefusedSenders({
+      maxLines: this.opts.maxRefusedLines,
+      onLine: (address, reason) => this.emit('refused', address, reason),
+      onSummary: (addresses, connections) => this.emit('refused-summary', addresses, connections),
+    });
   }
 
   localAddresses(): string[] {
@@ -168,6 +213,7 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
     this.closeServers();
     for (const c of this.connections) c.abort();
     this.connections.clear();
+    this.refused.summarize();
     if (announce || this.current.state !== 'off')
       this.setState({ state: 'off', port: this.current.port, addresses: [] });
   }
@@ -195,19 +241,90 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
     }
     if (!senderAllowed(address, config.allowedSenders, this.opts.localAddresses())) {
       socket.destroy();
-      const last = this.refusedAt.get(address);
-      const now = Date.now();
-      if (last === undefined || now - last >= REFUSED_LOG_INTERVAL_MS) {
-        this.refusedAt.set(address, now);
-        this.emit('refused', address);
-      }
+      this.refused.note(address);
       return;
     }
-    if (this.connections.size >= this.opts.maxConnections) {
+    const gate = this.opts.peerGate;
+    const view = { ownAddresses: this.opts.localAddresses(), listenAddresses: this.current.addresses };
+    if (!gate || !reachesThisComputer(address, view)) {
+      this.admit(socket, address, config);
+      return;
+    }
+    // a till on this computer: its account must be one that may print (the socket waits meanwhile)
+    const ends: ConnectionEnds = {
+      remoteAddress: socket.remoteAddress ?? '',
+      remotePort: socket.remotePort ?? 0,
+      localAddress: socket.localAddress ?? '',
+      localPort: socket.localPort ?? 0,
+    };
+    const generation = this.generation;
+    drop(
+      gate.refusal(ends).then((reason) => {
+        if (generation !== this.generation || socket.destroyed) socket.destroy();
+        else if (reason !== undefined) {
+          socket.destroy();
+          this.refused.note(address, reason);
+        } else this.admit(socket, address, config);
+      }),
+      () => socket.destroy(),
+    );
+  }
+
+  private admit(socket: net.Socket, address: string, config: NetworkListenConfig): void {
+    if (!this.makeRoom(address)) {
       socket.destroy();
       return;
     }
-    this.connections.add(new Connection(this, socket, address, config.relayTo?.()));
+    this.connections.add(new Connection(this, socket, address, this.relayFor(config)));
+  }
+
+  /**
+   * Room for one more connection from this sender: within its own slots, and within the listener's.
+   * Where either is full, the connection idle longest gives way, provided it is idle past the job
+   * timeout (its job has ended, so nothing is lost); else the new one is refused.
+   */
+  private makeRoom(sender: string): boolean {
+    const live = [...this.connections].filter((c) => c.live);
+    const own = live.filter((c) => c.sender === sender);
+    if (own.length >= this.opts.maxPerSender && !this.dropIdlest(own)) return false;
+    if (live.length >= this.opts.maxConnections && !this.dropIdlest(live)) return false;
+    return true;
+  }
+
+  private dropIdlest(among: Connection[]): boolean {
+    const now = Date.now();
+    let idlest: Connection | undefined;
+    for (const c of among)
+      if (c.live && now - c.lastActivity >= this.opts.jobTimeoutMs)
+        if (!idlest || c.lastActivity < idlest.lastActivity) idlest = c;
+    idlest?.giveWay();
+    return idlest !== undefined;
+  }
+
+  /**
+   * The printer a new connection is relayed to: only one on the shop's network, at a printer port, and
+   * never this computer (whose services' answers would go back to the till, and whose listener would
+   * take the job again). A refused target is said once, and the connection answers as a printer.
+   */
+  private relayFor(config: NetworkListenConfig): RelayTarget | undefined {
+    const relay = config.relayTo?.();
+    if (!relay) return undefined;
+    const port = printerPort(relay.printer);
+    const view = { ownAddresses: this.opts.localAddresses(), listenAddresses: this.current.addresses };
+    if (isAllowedUnknownPrinter(relay.printer.ipAddress, port, view)) {
+      this.refusedRelay = undefined;
+      return relay;
+    }
+    const key = `${relay.name}\u0000${relay.printer.ipAddress}:${port}`;
+    if (this.refusedRelay !== key) {
+      this.refusedRelay = key;
+      this.emit(
+        'relay-failed',
+        relay.name,
+        `${PRINTER_ADDRESS_NOT_ALLOWED}: ${relay.printer.ipAddress}:${port} is not a printer on the shop's network`,
+      );
+    }
+    return undefined;
   }
 
   /** A connection whose till is gone and whose relay is settled. */
@@ -216,275 +333,18 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
   }
 
   /** A job ended on one connection. */
-  _deliver(bytes: Buffer, sender: string): void {
+  _deliver(bytes: Buffer, sender: string, relayed: boolean): void {
+    const echoes = this.opts.echoes;
+    const echo = echoes?.takeEcho(bytes) ?? false;
+    // a relayed job went out again, echo or not: the next time it comes back it is known again
+    if (relayed) echoes?.noteSent(bytes);
+    if (echo) {
+      this.emit('echo', sender, bytes.length);
+      return;
+    }
     this.current.lastJobAt = new Date().toISOString();
     this.current.lastJobBytes = bytes.length;
     this.emit('data', bytes, sender);
     this.emit('state', this.state);
-  }
-}
-
-/** One till's connection: its job buffer, its status answers, and its relay to the printer. */
-class Connection {
-  private chunks: Buffer[] = [];
-  private bytes = 0;
-  private dropping = false;
-  private jobTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly responder = new StatusResponder();
-  private done = false;
-
-  // relay
-  private printer: net.Socket | undefined;
-  private relayState: 'none' | 'connecting' | 'open' | 'failed' | 'closed' = 'none';
-  private pendingOut: Buffer[] = [];
-  /** Our answers to requests the printer has not answered yet. */
-  private heldAnswers: Buffer[] = [];
-  private answerTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Every byte of the connection while none has reached the printer, for a later print. */
-  private untouched: Buffer[] | undefined = [];
-  private untouchedBytes = 0;
-  private relayedBytes = 0;
-  private connectTimer: ReturnType<typeof setTimeout> | undefined;
-  private writeTimer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    private readonly owner: NetworkCaptureServer,
-    private readonly socket: net.Socket,
-    private readonly sender: string,
-    private readonly relay: RelayTarget | undefined,
-  ) {
-    socket.setTimeout(owner.opts.idleMs);
-    socket.on('timeout', () => socket.destroy());
-    socket.on('data', (chunk: Buffer) => this.onChunk(chunk));
-    socket.on('end', () => this.finish());
-    socket.on('close', () => this.finish());
-    if (relay) this.openRelay(relay);
-  }
-
-  /** Closes without delivering (the listener stopped). */
-  abort(): void {
-    this.done = true;
-    this.clearJobTimer();
-    this.dropAnswers();
-    this.socket.destroy();
-    this.endRelay(true);
-  }
-
-  /** Leaves the listener's count once the till is gone and the relay has nothing left to carry. */
-  private maybeRelease(): void {
-    if (this.done && this.relayState !== 'connecting' && this.relayState !== 'open')
-      this.owner._release(this);
-  }
-
-  private onChunk(chunk: Buffer): void {
-    if (this.done) return;
-    // the job
-    if (!this.dropping) {
-      if (this.bytes + chunk.length > this.owner.opts.maxJobBytes) {
-        this.dropping = true;
-        this.chunks = [];
-        this.bytes = 0;
-        this.owner.emit('job-too-large', this.sender);
-      } else {
-        this.chunks.push(chunk);
-        this.bytes += chunk.length;
-      }
-    }
-    this.clearJobTimer();
-    this.jobTimer = setTimeout(() => this.flush(), this.owner.opts.jobTimeoutMs);
-
-    // the answers: the real printer's when it is there, else our own
-    const answers = this.responder.feed(chunk);
-    if (answers.length > 0) {
-      if (this.relayState === 'connecting' || this.relayState === 'open') this.holdAnswers(answers);
-      else this.answer(answers);
-    }
-
-    // the relay
-    if (this.relayState === 'none' || this.relayState === 'closed') return;
-    if (this.untouched) {
-      if (this.untouchedBytes + chunk.length <= this.owner.opts.maxJobBytes) {
-        this.untouched.push(chunk);
-        this.untouchedBytes += chunk.length;
-      } else this.untouched = undefined;
-    }
-    if (this.relayState === 'connecting') this.pendingOut.push(chunk);
-    else if (this.relayState === 'open') this.relayWrite(chunk);
-  }
-
-  private holdAnswers(answers: Buffer): void {
-    this.heldAnswers.push(answers);
-    this.answerTimer ??= setTimeout(() => this.releaseAnswers(), this.owner.opts.statusAnswerWaitMs);
-  }
-
-  /** The till is gone: nothing is owed to it. */
-  private dropAnswers(): void {
-    if (this.answerTimer) clearTimeout(this.answerTimer);
-    this.answerTimer = undefined;
-    this.heldAnswers = [];
-  }
-
-  /** The printer did not answer in time (or is gone): our answers go to the till. */
-  private releaseAnswers(): void {
-    if (this.answerTimer) clearTimeout(this.answerTimer);
-    this.answerTimer = undefined;
-    const owed = this.heldAnswers;
-    this.heldAnswers = [];
-    for (const a of owed) this.answer(a);
-  }
-
-  /** The printer answered: what we held back is not owed any more. */
-  private printerAnswered(bytes: Buffer): void {
-    if (this.answerTimer) clearTimeout(this.answerTimer);
-    this.answerTimer = undefined;
-    this.heldAnswers = [];
-    this.answer(bytes);
-  }
-
-  private answer(bytes: Buffer): void {
-    if (!this.socket.destroyed && this.socket.writable) this.socket.write(bytes);
-  }
-
-  private clearJobTimer(): void {
-    if (this.jobTimer) clearTimeout(this.jobTimer);
-    this.jobTimer = undefined;
-  }
-
-  private flush(): void {
-    this.clearJobTimer();
-    const chunks = this.chunks;
-    const dropped = this.dropping;
-    this.chunks = [];
-    this.bytes = 0;
-    this.dropping = false;
-    if (dropped || chunks.length === 0) return;
-    const job = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-    if (job.length === 0 || onlyStatusRequests(job)) return;
-    this.owner._deliver(job, this.sender);
-  }
-
-  /** The till is done (or gone): the job ends now, and the relay finishes what it carries. */
-  private finish(): void {
-    if (this.done) return;
-    this.done = true;
-    this.dropAnswers();
-    this.flush();
-    this.socket.destroy();
-    this.endRelay(false);
-    this.maybeRelease();
-  }
-
-  // ------------------------------------------------------------ relay
-
-  private openRelay(relay: RelayTarget): void {
-    this.relayState = 'connecting';
-    let printer: net.Socket;
-    try {
-      printer = this.owner.opts.connect({ host: relay.printer.ipAddress, port: printerPort(relay.printer) });
-    } catch (err) {
-      this.relayFail(err instanceof Error ? err.message : String(err));
-      return;
-    }
-    this.printer = printer;
-    this.connectTimer = setTimeout(
-      () => this.relayFail(`Connection timed out after ${this.owner.opts.relayConnectTimeoutMs}ms`),
-      this.owner.opts.relayConnectTimeoutMs,
-    );
-    printer.on('error', (err) => this.relayFail(err.message));
-    printer.on('close', () => {
-      if (this.relayState === 'open' || this.relayState === 'connecting')
-        this.relayFail('Connection closed by the printer');
-    });
-    printer.on('data', (answer: Buffer) => this.printerAnswered(answer));
-    printer.on('drain', () => this.progress());
-    printer.once('connect', () => {
-      if (this.relayState !== 'connecting') return;
-      clearTimeout(this.connectTimer);
-      this.relayState = 'open';
-      const out = this.pendingOut;
-      this.pendingOut = [];
-      for (const chunk of out) this.relayWrite(chunk);
-      if (this.done) this.endRelay(false);
-    });
-  }
-
-  private relayWrite(chunk: Buffer): void {
-    const printer = this.printer;
-    if (!printer || this.relayState !== 'open') return;
-    this.relayedBytes += chunk.length;
-    this.untouched = undefined;
-    if (!printer.write(chunk) && !this.writeTimer) {
-      // the printer is not keeping up: it must take more within the write bound
-      this.writeTimer = setTimeout(
-        () => this.relayFail(`Write timed out after ${this.owner.opts.relayWriteTimeoutMs}ms`),
-        this.owner.opts.relayWriteTimeoutMs,
-      );
-    }
-  }
-
-  private progress(): void {
-    if (this.writeTimer) clearTimeout(this.writeTimer);
-    this.writeTimer = undefined;
-  }
-
-  private relayFail(error: string): void {
-    if (this.relayState !== 'connecting' && this.relayState !== 'open') return;
-    const before = this.relayState;
-    this.relayState = 'failed';
-    if (this.connectTimer) clearTimeout(this.connectTimer);
-    this.progress();
-    this.printer?.destroy();
-    // requests waiting for the printer get our answers now, and so will every later one
-    this.releaseAnswers();
-    this.pendingOut = [];
-    const untouched = before === 'connecting' || this.relayedBytes === 0 ? this.untouched : undefined;
-    // a job the printer never saw is handed on whole once the till is done; a partial one is reported now
-    if (untouched) {
-      this.failedUntouched = error;
-      if (this.done) this.reportUntouched();
-    } else {
-      this.owner.emit('relay-failed', this.relay?.name ?? '', error);
-    }
-    this.maybeRelease();
-  }
-
-  private failedUntouched: string | undefined;
-
-  private reportUntouched(): void {
-    const error = this.failedUntouched;
-    if (error === undefined) return;
-    this.failedUntouched = undefined;
-    const parts = this.untouched ?? [];
-    this.untouched = undefined;
-    const bytes = Buffer.concat(parts);
-    this.owner.emit('relay-failed', this.relay?.name ?? '', error, bytes.length > 0 ? bytes : undefined);
-  }
-
-  private endRelay(abort: boolean): void {
-    if (this.relayState === 'failed') {
-      if (!abort) this.reportUntouched();
-      return;
-    }
-    const printer = this.printer;
-    if (!printer || this.relayState === 'closed' || this.relayState === 'none') return;
-    if (abort) {
-      this.relayState = 'closed';
-      if (this.connectTimer) clearTimeout(this.connectTimer);
-      this.progress();
-      printer.destroy();
-      return;
-    }
-    if (this.relayState !== 'open') return; // still connecting: the connect step ends it
-    const name = this.relay?.name ?? '';
-    const bytes = this.relayedBytes;
-    printer.end(() => {
-      if (this.relayState !== 'open') return;
-      this.relayState = 'closed';
-      this.progress();
-      this.owner.emit('relay-delivered', name, bytes);
-      this.maybeRelease();
-      // the printer's last answers have no till to go to; give it a moment to close by itself
-      setTimeout(() => printer.destroy(), RELAY_LINGER_MS).unref();
-    });
   }
 }

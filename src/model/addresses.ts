@@ -93,7 +93,8 @@ function mappedIpv4(bytes: number[]): number[] | undefined {
 
 /** Normalizes a host name as the URL parser does (IPv4 in any of its forms, IPv6 compressed). */
 export function canonicalHost(host: string): string {
-  const bare = host.trim().replace(/\.$/, '');
+  // a trailing dot is kept: "localhost." is a name the resolver looks up, not the hosts file's localhost
+  const bare = host.trim();
   try {
     return new URL(`http://${bare.includes(':') && !bare.startsWith('[') ? `[${bare}]` : bare}/`).hostname;
   } catch {
@@ -102,24 +103,55 @@ export function canonicalHost(host: string): string {
 }
 
 /**
- * Whether a host name (or IP address, in any of its written forms) is this computer: "localhost" and
- * its subdomains, 127.0.0.0/8, 0.0.0.0/8, ::1, :: and IPv4-mapped forms of those.
+ * The numeric form of an address written in any of its forms (2130706433, 0x7f.1, [::ffff:7f00:1]):
+ * IPv4 dotted, also for an IPv4 address wrapped in IPv6 (::ffff:a.b.c.d), else IPv6 as four-digit
+ * compressed. Undefined for a name, which only a resolver can answer.
  */
-export function isThisComputer(host: string): boolean {
+export function numericAddress(host: string): string | undefined {
   const name = canonicalHost(host);
-  if (name === 'localhost' || name.endsWith('.localhost')) return true;
-  let v4 = ipv4Parts(name);
-  if (!v4) {
-    const bytes = ipv6Bytes(name);
-    if (!bytes) return false;
-    if (bytes.slice(0, 15).every((b) => b === 0) && (bytes[15] === 1 || bytes[15] === 0)) return true;
-    v4 = mappedIpv4(bytes);
-    if (!v4) return false;
-  }
-  return v4[0] === 127 || v4[0] === 0;
+  const v4 = ipv4Parts(name);
+  if (v4) return v4.join('.');
+  const bytes = ipv6Bytes(name);
+  if (!bytes) return undefined;
+  const inner = mappedIpv4(bytes) ?? compatibleIpv4(bytes);
+  if (inner) return inner.join('.');
+  const groups: string[] = [];
+  for (let i = 0; i < 16; i += 2) groups.push(((bytes[i] << 8) | bytes[i + 1]).toString(16));
+  // the URL parser's compressed form, as sockets report addresses
+  return canonicalHost(groups.join(':')).replace(/^\[|\]$/g, '');
 }
 
-/** Whether an address (a whole URL) points at this computer; false for anything unparsable. */
+/** The deprecated IPv4-compatible form (::a.b.c.d), read as the IPv4 address it carries. */
+function compatibleIpv4(bytes: number[]): number[] | undefined {
+  if (!bytes.slice(0, 12).every((b) => b === 0)) return undefined;
+  const v4 = bytes.slice(12);
+  // ::, ::1 and their neighbours are IPv6's own addresses, not IPv4 ones
+  return v4[0] === 0 ? undefined : v4;
+}
+
+const IPV6_LOOPBACK = '::1';
+const IPV6_UNSPECIFIED = '::';
+
+/** Loopback (127/8, ::1) or unspecified (0/8, ::, which reach this computer when dialled). */
+function isLoopbackOrUnspecified(numeric: string): boolean {
+  if (numeric === IPV6_LOOPBACK || numeric === IPV6_UNSPECIFIED) return true;
+  const first = ipv4Parts(numeric)?.[0];
+  return first === 127 || first === 0;
+}
+
+/**
+ * Whether a host is certainly this computer: a loopback or unspecified address in any of its written
+ * forms, or the name "localhost" itself, which the hosts file answers. Any other name, even one ending
+ * in ".localhost" or "localhost." with its dot, goes to a resolver that may answer with another
+ * computer's address, so it is not this computer by its name.
+ */
+export function isThisComputer(host: string): boolean {
+  if (canonicalHost(host) === 'localhost') return true;
+  const numeric = numericAddress(host);
+  return numeric !== undefined && isLoopbackOrUnspecified(numeric);
+}
+
+/** Whether an address (a whole URL) is certainly this computer; false for anything unparsable. */
 export function isThisComputerAddress(url: unknown): boolean {
   if (typeof url !== 'string') return false;
   try {
@@ -127,6 +159,42 @@ export function isThisComputerAddress(url: unknown): boolean {
   } catch {
     return false;
   }
+}
+
+/** This computer's own addresses and the ports its capture listeners hold. */
+export interface LocalView {
+  /** Interface addresses, in any written form. */
+  ownAddresses: readonly string[];
+  /** Addresses a listener of the agent is bound to; 0.0.0.0 or :: stand for every address. */
+  listenAddresses?: readonly string[];
+  /** Ports the agent listens on. */
+  listenPorts?: readonly number[];
+}
+
+/**
+ * Whether a numeric address reaches this computer: loopback, unspecified, one of its own interface
+ * addresses or one its listeners are bound to, compared by number. A name answers true: whoever dials
+ * one must resolve it first and ask again for every address it gave.
+ */
+export function reachesThisComputer(
+  host: string,
+  view: Pick<LocalView, 'ownAddresses' | 'listenAddresses'>,
+): boolean {
+  const numeric = numericAddress(host);
+  if (numeric === undefined) return true;
+  if (isLoopbackOrUnspecified(numeric)) return true;
+  const own = [...view.ownAddresses, ...(view.listenAddresses ?? [])];
+  return own.some((a) => numericAddress(a) === numeric);
+}
+
+/**
+ * Whether a send to this address and port would land in one of the agent's own listeners: any address
+ * of this computer at a port it listens on. A bind to 0.0.0.0 or :: takes every address of this computer,
+ * and one to a single address shares its port with no printer worth the risk, so every own address at a
+ * listening port counts.
+ */
+export function isListenerItself(host: string, port: number, view: LocalView): boolean {
+  return (view.listenPorts ?? []).includes(port) && reachesThisComputer(host, view);
 }
 
 /**

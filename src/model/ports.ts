@@ -308,8 +308,10 @@ export interface PrintThroughPort extends Emitter<PrintThroughEvents> {
 export interface LocalQueuesPort {
   list(): Promise<string[]>;
   print(queue: string, data: Buffer): Promise<PrintResult>;
-  /** Whether a queue may be printed to (never the virtual printer itself). */
+  /** Whether a queue may be printed to (never the virtual printer itself), by what is known now. */
   allowed(queue: string): boolean;
+  /** The same, asking the print system afresh: a queue whose device delivers to the agent is refused. */
+  check(queue: string): Promise<boolean>;
 }
 
 export interface RelayTarget {
@@ -328,10 +330,17 @@ export interface NetworkListenConfig {
 export interface NetworkCaptureEvents {
   data: [bytes: Buffer, sender: string];
   state: [state: NetworkCaptureState];
-  refused: [address: string];
+  /** `reason` when the address itself is allowed but the connection is not (another local account). */
+  refused: [address: string, reason?: string];
+  /** More addresses were refused in the last hour than get a line each. */
+  'refused-summary': [addresses: number, connections: number];
   'job-too-large': [sender: string];
+  /** A job still coming in when its time since its first byte ran out: it ended there. */
+  'job-too-slow': [sender: string];
   'relay-delivered': [name: string, bytes: number];
   'relay-failed': [name: string, error: string, untouched?: Buffer];
+  /** A job from this computer that the agent itself had just sent to paper: not read again. */
+  echo: [sender: string, bytes: number];
 }
 
 export interface NetworkCapturePort extends Emitter<NetworkCaptureEvents> {

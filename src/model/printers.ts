@@ -1,7 +1,7 @@
 // The network printer record, its address and the answer of a send: plain data every floor reads.
 // The record's members live in one table; its schema, the form's first values and labels follow.
 import { z } from 'zod';
-import { canonicalHost, isShopNetworkAddress, isThisComputer } from './addresses';
+import { isShopNetworkAddress, numericAddress, reachesThisComputer, type LocalView } from './addresses';
 import { DEFAULT_PRINTER_PORT, PRINTER_PORT_MAX, PRINTER_PORT_MIN } from './limits';
 import { changesSchema, initialRecord, recordSchema, type MemberTable } from './record-table';
 
@@ -57,18 +57,19 @@ export function printerPort(printer: Pick<NetworkPrinter, 'port'>): number {
 export const PRINTER_ADDRESS_NOT_ALLOWED = 'Printer address not allowed';
 
 /**
- * Whether the cloud may have a job printed at an address no stored printer has: an IP address on the
- * shop's own network, at a printer port, and none of this computer's own addresses (whose ports are the
- * agent's and its neighbours', not printers).
+ * Whether a job may be sent to an address no stored printer has (a cloud print job, the network
+ * capture's relay): an IP address (no name, which a resolver could answer with anything) on the shop's
+ * own network, at a printer port, and none of this computer's own addresses in any written form
+ * (::ffff:10.0.0.5 is 10.0.0.5), whose ports are the agent's and its neighbours', not printers.
  */
 export function isAllowedUnknownPrinter(
   ip: unknown,
   port: unknown,
-  ownAddresses: readonly string[],
+  ownAddresses: readonly string[] | Pick<LocalView, 'ownAddresses' | 'listenAddresses'>,
 ): boolean {
   if (typeof ip !== 'string' || typeof port !== 'number' || !Number.isInteger(port)) return false;
   if (port < PRINTER_PORT_MIN || port > PRINTER_PORT_MAX) return false;
-  if (isThisComputer(ip) || !isShopNetworkAddress(ip)) return false;
-  const canonical = canonicalHost(ip);
-  return !ownAddresses.some((own) => canonicalHost(own) === canonical);
+  if (numericAddress(ip) === undefined || !isShopNetworkAddress(ip)) return false;
+  const view = Array.isArray(ownAddresses) ? { ownAddresses } : (ownAddresses as LocalView);
+  return !reachesThisComputer(ip, view);
 }

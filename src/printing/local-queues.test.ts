@@ -22,9 +22,29 @@ const lp = program(
 [ "$3" = "Missing" ] && { echo 'lp: Error - The printer or class does not exist.' >&2; exit 1; }
 cat > "${dir}/job"`,
 );
-const lpstat = program('lpstat', `printf 'Kitchen\\nKorvell_Capture\\nFront_Desk\\n'`);
+// `lpstat -v` as CUPS words it (LC_ALL=C): one "device for NAME: URI" a line
+const lpstat = program(
+  'lpstat',
+  `[ "$1" = "-v" ] || exit 1
+cat <<'EOF'
+device for Kitchen: socket://10.0.0.5:9100
+device for Korvell_Capture: korvell:/run/user/0/korvell/capture.sock?uid=0
+device for korvell_capture_2: KORVELL:/run/user/0/korvell/capture.sock?uid=0
+device for Front_Desk: ipp://10.0.0.6/ipp/print
+device for Into_The_Listener: socket://127.0.0.1:9100
+device for Via_A_Name: socket://localhost.:9100
+device for Own_Lan_Address: socket://[::ffff:192.168.1.5]
+device for Other_Local_Service: socket://127.0.0.1:9105
+EOF`,
+);
 
-const queues = new LocalQueues({ platform: 'linux', programs: { lp, lpstat }, exclude: ['Korvell_Capture'] });
+const queues = new LocalQueues({
+  platform: 'linux',
+  programs: { lp, lpstat },
+  exclude: ['Korvell_Capture'],
+  // the network capture printer listens on every address at 9100
+  localView: () => ({ ownAddresses: ['192.168.1.5'], listenAddresses: ['0.0.0.0'], listenPorts: [9100] }),
+});
 
 describe('printer queues of this computer', () => {
   it('hands a job to lp raw, byte for byte, with the queue name never read as an option', async () => {
@@ -43,7 +63,10 @@ describe('printer queues of this computer', () => {
   });
 
   it.each([
-    ['a queue the print system does not know', 'Missing', 'The printer or class does not exist'],
+    ['a queue the print system does not list', 'Missing', 'Not a printer queue'],
+    ['the virtual printer in another letter case', 'KORVELL_capture', 'Not a printer queue'],
+    ['a queue whose device is the capture backend', 'korvell_capture_2', 'Not a printer queue'],
+    ['a queue whose device is the network capture printer', 'Into_The_Listener', 'Not a printer queue'],
     [
       'the virtual printer itself (its jobs would come straight back)',
       'Korvell_Capture',
@@ -57,7 +80,11 @@ describe('printer queues of this computer', () => {
   });
 
   it('lists the queues without the virtual printer, and nothing when the listing fails', async () => {
-    expect(await queues.list()).toEqual(['Kitchen', 'Front_Desk']);
+    expect(await queues.list()).toEqual(['Kitchen', 'Front_Desk', 'Other_Local_Service']);
+    // what the listing found is refused at once, before any further asking
+    expect(queues.allowed('via_a_name')).toBe(false);
+    expect(queues.allowed('Own_Lan_Address')).toBe(false);
+    expect(await queues.check('kitchen')).toBe(true);
     const broken = new LocalQueues({ platform: 'linux', programs: { lpstat: path.join(dir, 'absent') } });
     expect(await broken.list()).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isListenerItself, type LocalView } from '../model/addresses';
 import { isQueueName } from '../model/capture-settings';
 import type { PrintResult } from '../model/printers';
 
@@ -25,7 +26,17 @@ export interface LocalQueueOptions {
   timeoutMs?: number;
   /** Folder for the Windows helper's job file. */
   tempDir?: string;
+  /**
+   * This computer's addresses and the ports the agent listens on: a queue whose device prints to one
+   * of them (socket://127.0.0.1:9100 while the network capture holds 9100) delivers to the agent.
+   */
+  localView?: () => LocalView;
 }
+
+/** The device scheme of the agent's own CUPS backend: such a queue delivers to the capture socket. */
+export const CAPTURE_BACKEND_SCHEME = 'korvell';
+/** Part of the Windows port name of a queue that writes to the capture pipe. */
+const CAPTURE_PIPE_PORT = /korvell-capture/i;
 
 interface Outcome {
   ok: boolean;
@@ -33,11 +44,15 @@ interface Outcome {
   error: string;
 }
 
+/** Listings in the print system's own words, whatever the merchant's language. */
+const PLAIN_LOCALE = { ...process.env, LC_ALL: 'C', LANG: 'C' };
+
 function runProgram(
   program: string,
   args: string[],
   timeoutMs: number,
   input?: Uint8Array,
+  env?: NodeJS.ProcessEnv,
 ): Promise<Outcome> {
   return new Promise((resolve) => {
     let child;
@@ -45,7 +60,14 @@ function runProgram(
       child = execFile(
         program,
         args,
-        { timeout: timeoutMs, windowsHide: true, shell: false, encoding: 'utf8', maxBuffer: MAX_OUTPUT },
+        {
+          timeout: timeoutMs,
+          windowsHide: true,
+          shell: false,
+          encoding: 'utf8',
+          maxBuffer: MAX_OUTPUT,
+          ...(env ? { env } : {}),
+        },
         (err, stdout, stderr) => {
           if (!err) resolve({ ok: true, stdout: String(stdout), error: '' });
           else {
@@ -65,39 +87,118 @@ function runProgram(
   });
 }
 
+/**
+ * Whether a queue's device delivers to the agent itself: the agent's own backend (by scheme, in any
+ * letter case), the capture pipe, or a network device at one of this computer's listening ports.
+ */
+export function deliversToAgent(device: string, view: LocalView | undefined): boolean {
+  const text = device.trim();
+  if (CAPTURE_PIPE_PORT.test(text)) return true;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1]?.toLowerCase();
+  if (scheme === undefined) return false;
+  if (scheme === CAPTURE_BACKEND_SCHEME) return true;
+  if (!view) return false;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  const port = Number(url.port || (scheme === 'socket' ? 9100 : scheme === 'ipp' ? 631 : NaN));
+  return url.hostname !== '' && Number.isInteger(port) && isListenerItself(url.hostname, port, view);
+}
+
+/** One queue of the listing: its name and where its device delivers. */
+interface QueueDevice {
+  name: string;
+  device: string;
+}
+
+/** `lpstat -v` lines: "device for NAME: URI". */
+function readCupsDevices(stdout: string): QueueDevice[] {
+  const found: QueueDevice[] = [];
+  for (const line of stdout.split(/\r?\n/)) {
+    const m = /^device for ([^:\s]+):\s*(.*)$/.exec(line.trim());
+    if (m) found.push({ name: m[1], device: m[2] });
+  }
+  return found;
+}
+
+/** The Windows listing: "NAME<tab>PORT" a line. */
+function readWindowsDevices(stdout: string): QueueDevice[] {
+  return stdout
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '')
+    .map((l) => {
+      const tab = l.lastIndexOf('\t');
+      return tab < 0 ? { name: l, device: '' } : { name: l.slice(0, tab).trim(), device: l.slice(tab + 1) };
+    });
+}
+
 export class LocalQueues {
   private readonly platform: NodeJS.Platform;
+  /** Names never printed to, in lower case: CUPS and the spooler ignore case in queue names. */
   private readonly exclude: Set<string>;
+  /** Queues the last listing found delivering to the agent, in lower case. */
+  private readonly loops = new Set<string>();
   private readonly timeoutMs: number;
 
   constructor(private readonly options: LocalQueueOptions = {}) {
     this.platform = options.platform ?? process.platform;
-    this.exclude = new Set(options.exclude ?? []);
+    this.exclude = new Set((options.exclude ?? []).map((n) => n.toLowerCase()));
     this.timeoutMs = options.timeoutMs ?? QUEUE_PRINT_TIMEOUT_MS;
   }
 
-  /** Whether a queue may be printed to: a proper name, and never the virtual printer. */
+  /**
+   * Whether a queue may be printed to, by what is known now: a proper name, never the virtual printer
+   * in any letter case, and none the last listing found delivering to the agent. `check` asks the
+   * print system afresh.
+   */
   allowed(queue: string): boolean {
-    return isQueueName(queue) && !this.exclude.has(queue);
+    const key = queue.toLowerCase();
+    return isQueueName(queue) && !this.exclude.has(key) && !this.loops.has(key);
   }
 
-  /** The queues of this computer, the virtual printer left out; empty when the listing fails. */
+  /** Whether a queue may be printed to, its device read from the print system now. */
+  async check(queue: string): Promise<boolean> {
+    if (!this.allowed(queue)) return false;
+    const devices = await this.devices();
+    if (devices === undefined) return false;
+    const key = queue.toLowerCase();
+    const found = devices.find((d) => d.name.toLowerCase() === key);
+    return found !== undefined && this.allowed(found.name);
+  }
+
+  /** The queues of this computer, those that deliver to the agent left out; empty when the listing fails. */
   async list(): Promise<string[]> {
+    const devices = await this.devices();
+    if (devices === undefined) return [];
+    return [...new Set(devices.map((d) => d.name).filter((n) => this.allowed(n)))];
+  }
+
+  /** Every queue with its device, remembering those that deliver to the agent; undefined on failure. */
+  private async devices(): Promise<QueueDevice[] | undefined> {
     const programs = this.options.programs ?? {};
-    const out =
-      this.platform === 'win32'
-        ? await runProgram(
-            programs.powershell ?? 'powershell.exe',
-            ['-NoProfile', '-NonInteractive', '-Command', 'Get-Printer | ForEach-Object { $_.Name }'],
-            QUEUE_LIST_TIMEOUT_MS,
-          )
-        : await runProgram(programs.lpstat ?? 'lpstat', ['-e'], QUEUE_LIST_TIMEOUT_MS);
-    if (!out.ok) return [];
-    const names = out.stdout
-      .split(/\r?\n/)
-      .map((l) => l.trim())
-      .filter((l) => this.allowed(l));
-    return [...new Set(names)];
+    const windows = this.platform === 'win32';
+    const out = windows
+      ? await runProgram(
+          programs.powershell ?? 'powershell.exe',
+          [
+            '-NoProfile',
+            '-NonInteractive',
+            '-Command',
+            'Get-Printer | ForEach-Object { "$($_.Name)`t$($_.PortName)" }',
+          ],
+          QUEUE_LIST_TIMEOUT_MS,
+        )
+      : await runProgram(programs.lpstat ?? 'lpstat', ['-v'], QUEUE_LIST_TIMEOUT_MS, undefined, PLAIN_LOCALE);
+    if (!out.ok) return undefined;
+    const devices = windows ? readWindowsDevices(out.stdout) : readCupsDevices(out.stdout);
+    const view = this.options.localView?.();
+    this.loops.clear();
+    for (const d of devices) if (deliversToAgent(d.device, view)) this.loops.add(d.name.toLowerCase());
+    return devices;
   }
 
   /** Hands one job to a queue, bytes unchanged. Never throws. */
@@ -107,7 +208,8 @@ export class LocalQueues {
       o.ok
         ? { ok: true, bytesWritten: data.byteLength, durationMs: Date.now() - started }
         : { ok: false, error: o.error, durationMs: Date.now() - started };
-    if (!this.allowed(queue)) return done({ ok: false, stdout: '', error: `Not a printer queue: ${queue}` });
+    if (!(await this.check(queue)))
+      return done({ ok: false, stdout: '', error: `Not a printer queue: ${queue}` });
     const programs = this.options.programs ?? {};
     if (this.platform !== 'win32') {
       // "--" ends the options, so even a name that got past the check could not read as one.

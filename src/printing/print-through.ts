@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { PrinterAddress, PrintResult } from '../model/printers';
 import type { PrintThroughEvents, ResolvedTarget } from '../model/ports';
+import { OWN_LISTENER_REFUSED } from './loop-guard';
 
 export type { PrintThroughEvents, ResolvedTarget };
 
@@ -22,7 +23,7 @@ export interface PrintThroughOptions {
  * on paper (refused, unreachable, reset, a queue that would not take the job) and is tried again.
  */
 function worthRetrying(error: string): boolean {
-  return !error.startsWith('Write timed out');
+  return !error.startsWith('Write timed out') && error !== OWN_LISTENER_REFUSED;
 }
 
 interface Pending {

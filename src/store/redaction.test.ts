@@ -13,7 +13,7 @@ describe('redactText', () => {
       ['sk_live', 'sk_live_12345678'],
       'key [redacted]',
     ],
-    ['every occurrence, case-sensitive', 'abcd ABCD abcd', ['abcd'], '[redacted] ABCD [redacted]'],
+    ['every occurrence, in any letter case', 'abcd ABCD abcd', ['abcd'], '[redacted] [redacted] [redacted]'],
     ['Bearer with 16 characters', `Bearer ${TOKEN16}`, [], 'Bearer [redacted]'],
     ['Bearer inside a word is left', `xBearer ${TOKEN16}`, [], `xBearer ${TOKEN16}`],
     [

@@ -1,6 +1,7 @@
 // The network capture printer and print-through, from outside the running agent: tills print to its
 // TCP port with receipts made by third-party ESC/POS libraries (asking for status first, as they do),
-// the receipts reach the reference cloud, and the same bytes reach the real printer behind it.
+// the receipts reach the reference cloud, and the same bytes reach the real printer behind it, which
+// sits on a second computer of the shop's network (the agent relays to nothing else).
 import net from 'node:net';
 import { once } from 'node:events';
 import path from 'node:path';
@@ -13,10 +14,12 @@ import { startDevCloud, type DevCloud } from '../../tools/dev-cloud/server';
 import { freshHome, startAgent, until, type AgentRun } from './helpers/agent';
 import { tillReceiptLines } from './helpers/peers';
 import {
-  loopbackPrinter,
-  refusingPort,
-  type LoopbackPrinter,
-} from '../../src/printing/testing/loopback-printer';
+  createSecondComputer,
+  secondComputerSkipReason,
+  startPrinters,
+  type RemotePrinters,
+  type SecondComputer,
+} from '../security/second-computer';
 
 const KEY = 'mk-e2e-network-0001';
 const HOST = '127.0.0.1';
@@ -26,7 +29,14 @@ let cloud: DevCloud;
 let agent: AgentRun;
 let bridge: KorvellBridge;
 let capturePort: number;
-const printers: LoopbackPrinter[] = [];
+let shop: SecondComputer;
+let printers: RemotePrinters;
+
+/** The printers on the shop's second computer, by port. */
+const FRONT = { port: 9100, statusByte: 0x12 };
+const OFF_PORT = 9101;
+const RESETTING = { port: 9102, resetAfter: 40, statusByte: 0x12 };
+const NEVER_READS = { port: 9103, hold: true };
 
 /** A receipt the agent's reader knows, as lines. */
 const lines = (ref: string): string[] => tillReceiptLines({ ref });
@@ -67,12 +77,6 @@ async function encoderTill(ref: string, localAddress?: string): Promise<{ bytes:
   return { bytes, status };
 }
 
-async function printer(opts?: Parameters<typeof loopbackPrinter>[0]): Promise<LoopbackPrinter> {
-  const p = await loopbackPrinter(opts);
-  printers.push(p);
-  return p;
-}
-
 async function freePort(): Promise<number> {
   const s = net.createServer();
   await new Promise<void>((r) => s.listen(0, HOST, r));
@@ -83,7 +87,7 @@ async function freePort(): Promise<number> {
 
 /** Stores a printer and makes it the network capture printer's print-through. */
 async function printThroughTo(id: string, port: number, extra: Partial<CaptureSettings['network']> = {}) {
-  await bridge.addPrinter({ id, name: `Printer ${id}`, ipAddress: HOST, port });
+  await bridge.addPrinter({ id, name: `Printer ${id}`, ipAddress: shop.address, port });
   const s = await bridge.getCaptureSettings();
   await bridge.saveCaptureSettings({
     ...s,
@@ -103,8 +107,10 @@ const refs = () =>
     String((r.receipt as { transaction?: { ref?: string } }).transaction?.ref),
   );
 
-describe('network capture printer', () => {
+describe.skipIf(secondComputerSkipReason !== '')('network capture printer', () => {
   beforeAll(async () => {
+    shop = createSecondComputer();
+    printers = await startPrinters(shop, [FRONT, RESETTING, NEVER_READS]);
     home = await freshHome();
     cloud = await startDevCloud({
       port: 0,
@@ -121,23 +127,23 @@ describe('network capture printer', () => {
   afterAll(async () => {
     await agent?.stop();
     await cloud?.stop();
-    for (const p of printers) await p.close();
-    await rm(home, { recursive: true, force: true });
+    printers?.stop();
+    shop?.remove();
+    if (home) await rm(home, { recursive: true, force: true });
   });
 
   it('reads receipts from two ESC/POS libraries and prints them through byte for byte, once; the printer answers the status questions', async () => {
-    const real = await printer({ statusByte: 0x12 });
-    await printThroughTo('front', real.port);
+    await printThroughTo('front', FRONT.port);
     const t1 = await thermalTill('NTP-1');
     const t2 = await encoderTill('RPE-1');
     expect(t1.status).toEqual(Buffer.from([0x12]));
     expect(t2.status).toEqual(Buffer.from([0x12]));
     await cloud.waitFor(() => refs().includes('NTP-1') && refs().includes('RPE-1'), 15_000);
-    await until(() => real.jobs.filter((j) => j.length > 3).length === 2, 'both receipts on paper');
-    const printed = real.jobs.filter((j) => j.length > 3);
-    expect(printed.filter((j) => j.equals(t1.bytes))).toHaveLength(1);
+    const printed = () => printers.jobs(FRONT.port).filter((j) => j.length > 3);
+    await until(() => printed().length === 2, 'both receipts on paper');
+    expect(printed().filter((j) => j.equals(t1.bytes))).toHaveLength(1);
     expect(
-      printed.filter((j) => j.equals(Buffer.concat([Buffer.from([0x10, 0x04, 0x01]), t2.bytes]))),
+      printed().filter((j) => j.equals(Buffer.concat([Buffer.from([0x10, 0x04, 0x01]), t2.bytes]))),
     ).toHaveLength(1);
     const status = (await bridge.getStatus()).networkCapture;
     expect(status).toMatchObject({
@@ -155,35 +161,24 @@ describe('network capture printer', () => {
   });
 
   it.each([
-    ['is off (refuses)', () => refusingPort(), /failed: connect ECONNREFUSED/],
-    [
-      'resets part-way through the job',
-      async () => (await printer({ resetAfter: 40, statusByte: 0x12 })).port,
-      /failed: /,
-    ],
-  ])(
-    'a printer that %s leaves the capture uploaded and a print error logged',
-    async (_what, portOf, error) => {
-      const id = `p${Date.now()}`;
-      await printThroughTo(id, await portOf());
-      const from = agent.lines.length;
-      const ref = `FAIL-${id}`;
-      const till = await encoderTill(ref);
-      // nobody answers behind the agent: it answers for the printer itself, as a healthy one
-      if (_what.startsWith('is off')) expect(till.status).toEqual(Buffer.from([0x16]));
-      await cloud.waitFor(() => refs().includes(ref), 15_000);
-      const line = await agent.waitForLine(
-        /error +print +Print-through to Printer p\d+ failed/,
-        15_000,
-        from,
-      );
-      expect(line).toMatch(error);
-    },
-  );
+    ['is off (refuses)', OFF_PORT, /failed: connect ECONNREFUSED/],
+    ['resets part-way through the job', RESETTING.port, /failed: /],
+  ])('a printer that %s leaves the capture uploaded and a print error logged', async (_what, port, error) => {
+    const id = `p${Date.now()}`;
+    await printThroughTo(id, port);
+    const from = agent.lines.length;
+    const ref = `FAIL-${id}`;
+    const till = await encoderTill(ref);
+    // nobody answers behind the agent: it answers for the printer itself, as a healthy one
+    if (_what.startsWith('is off')) expect(till.status).toEqual(Buffer.from([0x16]));
+    await cloud.waitFor(() => refs().includes(ref), 15_000);
+    const line = await agent.waitForLine(/error +print +Print-through to Printer p\d+ failed/, 15_000, from);
+    expect(line).toMatch(error);
+  });
 
   it('a printer that never reads leaves the capture uploaded and a print error logged', async () => {
     const id = 'hold';
-    await printThroughTo(id, (await printer({ hold: true })).port);
+    await printThroughTo(id, NEVER_READS.port);
     const from = agent.lines.length;
     // a logo far larger than the socket buffers between the agent and the printer, then the sale
     const logo = Buffer.concat([
@@ -214,3 +209,6 @@ describe('network capture printer', () => {
     await cloud.waitFor(() => cloud.received.receipts.length === before + 1, 15_000);
   });
 });
+
+if (secondComputerSkipReason)
+  describe('network capture printer', () => it.skip(secondComputerSkipReason, () => {}));

@@ -47,13 +47,25 @@ describe('the one address rule', () => {
       error: /backslash/,
     });
   });
+
+  it.each([
+    'http://shop.localhost:3000',
+    'http://localhost.:3000',
+    'http://LOCALHOST.:3000',
+    'ws://till.localhost',
+  ])('keeps a typed key off plain http to %s, a name a LAN host may answer to', (host) => {
+    expect(cloudAddress(host)).toMatchObject({ ok: false });
+  });
 });
 
 describe('one answer to "is this address this computer"', () => {
   it.each<[string, boolean]>([
     ['localhost', true],
-    ['LOCALHOST.', true],
-    ['app.localhost', true],
+    ['LOCALHOST', true],
+    // names a resolver answers, which may name a computer on the shop's network
+    ['LOCALHOST.', false],
+    ['app.localhost', false],
+    ['shop.localhost.', false],
     ['127.0.0.1', true],
     ['127.12.0.9', true],
     ['2130706433', true],
@@ -66,6 +78,7 @@ describe('one answer to "is this address this computer"', () => {
     ['::', true],
     ['::ffff:127.0.0.1', true],
     ['[::ffff:7f00:1]', true],
+    ['::ffff:0.0.0.0', true],
     ['localhost.example.com', false],
     ['128.0.0.1', false],
     ['::2', false],
@@ -76,6 +89,8 @@ describe('one answer to "is this address this computer"', () => {
     expect(isThisComputerAddress('http://2130706433:9100/')).toBe(true);
     expect(isThisComputerAddress('http://[::ffff:127.0.0.1]/')).toBe(true);
     expect(isThisComputerAddress('https://cloud.korvell.ng')).toBe(false);
+    expect(isThisComputerAddress('http://shop.localhost:8080/')).toBe(false);
+    expect(isThisComputerAddress('http://localhost.:8080/')).toBe(false);
     expect(isThisComputerAddress(42)).toBe(false);
   });
 

@@ -68,7 +68,11 @@ function splitLines(stream: NodeJS.ReadableStream | null, into: string[], onLine
   });
 }
 
-export async function startAgent(home: string, extraArgs: string[] = []): Promise<AgentRun> {
+export async function startAgent(
+  home: string,
+  extraArgs: string[] = [],
+  env: Record<string, string> = {},
+): Promise<AgentRun> {
   const child = spawn(
     process.execPath,
     [
@@ -80,7 +84,7 @@ export async function startAgent(home: string, extraArgs: string[] = []): Promis
       '0',
       ...extraArgs,
     ],
-    { cwd: ROOT, env: agentEnv(home), stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: ROOT, env: agentEnv(home, env), stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const lines: string[] = [];
   const errLines: string[] = [];
