@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server';
+import { formatCount } from '../src/model/wording';
 import {
   freshMartReceipt,
   startAgentRig,
@@ -108,7 +109,7 @@ describe.skipIf(!HAVE_FIXTURE)(
       )!;
       expect(stored.receipt.items).toHaveLength(4);
       expect(linesFrom(r, 'capture/info Capture:')).toEqual([
-        `capture/info Capture: ${bytes.length} bytes received`,
+        `capture/info Capture: ${formatCount(bytes.length)} bytes received`,
         'capture/success Parsed: ExampleMart Ltd. — 4 items — ₦14.25',
         `cloud/success Receipt uploaded (ref: ${stored.id})`,
       ]);
