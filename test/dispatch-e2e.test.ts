@@ -305,6 +305,8 @@ describe('cloud print jobs and the printer report', () => {
       data: Buffer.from('HELLO'),
     });
     await waitUntil(() => cloud.received.printResults.some((p) => p.jobId === 'job-77'), 'the print result');
+    // The printer counts a job once its connection ends, which may come just after the agent's report.
+    await waitUntil(() => r.printer.jobs.length > 0, 'the job on paper');
     expect(r.printer.jobs.map(String)).toEqual(['HELLO']);
     expect(cloud.received.printResults.find((p) => p.jobId === 'job-77')).toMatchObject({
       jobId: 'job-77',
