@@ -34,7 +34,8 @@ function job(ref: string): Buffer {
 }
 
 async function capture(t: TestCore, bytes: Buffer): Promise<void> {
-  await t.agent.dispatcher.onCapturedData(bytes);
+  const taken = await t.agent.road.intake.capture(bytes, { kind: 'print' });
+  if (taken?.kind === 'taken') await taken.delivered;
 }
 
 describe('receipts the agent took', () => {
@@ -93,7 +94,12 @@ describe('receipts the agent took', () => {
       lines: paper,
       sources: { total: 0 },
     });
-    await t.agent.dispatcher.onErpReceipt('Odoo shop', sale('SO42', 25000), 'odoo:42');
+    const taken = await t.agent.road.intake.take(sale('SO42', 25000), {
+      kind: 'erp',
+      connector: 'Odoo shop',
+      identity: 'odoo:42',
+    });
+    if (taken.kind === 'taken') await taken.delivered;
     const file = t.agent.receipts.get('dw_1');
     expect(file).toMatchObject({
       source: 'file',

@@ -9,7 +9,7 @@ import os from 'node:os';
 import type { NetworkCaptureState } from '../model/capture-settings';
 import type { NetworkCaptureEvents, NetworkListenConfig, RelayTarget } from '../model/ports';
 import { printerPort } from '../model/printers';
-import { JOB_TIMEOUT_MS, MAX_JOB_BYTES } from './capture-server';
+import { JOB_TIMEOUT_MS, MAX_HOLD_MS, MAX_JOB_BYTES } from './capture-server';
 export type { NetworkCaptureEvents, NetworkListenConfig, RelayTarget };
 import { StatusResponder, onlyStatusRequests } from './printer-status';
 
@@ -136,7 +136,8 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
     const servers: net.Server[] = [];
     this.servers = servers;
     for (const address of addresses) {
-      const server = net.createServer((socket) => this.onConnection(socket));
+      // Half open: a till's end of sending leaves our side open until its job is kept.
+      const server = net.createServer({ allowHalfOpen: true }, (socket) => this.onConnection(socket));
       servers.push(server);
       server.once('error', (err: NodeJS.ErrnoException) => {
         if (generation !== this.generation) return;
@@ -215,12 +216,22 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
     this.connections.delete(connection);
   }
 
-  /** A job ended on one connection. */
-  _deliver(bytes: Buffer, sender: string): void {
+  /**
+   * A job ended on one connection. Resolves once every listener that asked to hold the job has it
+   * kept (bounded by MAX_HOLD_MS), as the capture server does.
+   */
+  _deliver(bytes: Buffer, sender: string): Promise<void> {
     this.current.lastJobAt = new Date().toISOString();
     this.current.lastJobBytes = bytes.length;
-    this.emit('data', bytes, sender);
+    const held: Promise<unknown>[] = [];
+    this.emit('data', bytes, sender, (taken) => held.push(taken));
     this.emit('state', this.state);
+    if (held.length === 0) return Promise.resolve();
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([
+      Promise.allSettled(held),
+      new Promise((resolve) => (bound = setTimeout(resolve, MAX_HOLD_MS))),
+    ]).then(() => clearTimeout(bound));
   }
 }
 
@@ -291,7 +302,7 @@ class Connection {
       }
     }
     this.clearJobTimer();
-    this.jobTimer = setTimeout(() => this.flush(), this.owner.opts.jobTimeoutMs);
+    this.jobTimer = setTimeout(() => void this.flush(), this.owner.opts.jobTimeoutMs);
 
     // the answers: the real printer's when it is there, else our own
     const answers = this.responder.feed(chunk);
@@ -350,17 +361,17 @@ class Connection {
     this.jobTimer = undefined;
   }
 
-  private flush(): void {
+  private flush(): Promise<void> {
     this.clearJobTimer();
     const chunks = this.chunks;
     const dropped = this.dropping;
     this.chunks = [];
     this.bytes = 0;
     this.dropping = false;
-    if (dropped || chunks.length === 0) return;
+    if (dropped || chunks.length === 0) return Promise.resolve();
     const job = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-    if (job.length === 0 || onlyStatusRequests(job)) return;
-    this.owner._deliver(job, this.sender);
+    if (job.length === 0 || onlyStatusRequests(job)) return Promise.resolve();
+    return this.owner._deliver(job, this.sender);
   }
 
   /** The till is done (or gone): the job ends now, and the relay finishes what it carries. */
@@ -368,8 +379,9 @@ class Connection {
     if (this.done) return;
     this.done = true;
     this.dropAnswers();
-    this.flush();
-    this.socket.destroy();
+    // The till's connection closes only once its job is kept, so a closed connection means kept.
+    const kept = this.flush();
+    void kept.then(() => this.socket.destroy());
     this.endRelay(false);
     this.maybeRelease();
   }
