@@ -115,8 +115,9 @@ export class Intake implements IntakePort {
       history.ensure(id, receipt, capturedAt);
     } else {
       if (origin.kind === 'print' || origin.kind === 'network') receipt.source = 'escpos';
-      // On disk before it counts as taken: a sale taken survives a crash.
-      durable = await keeper.journal(id, receipt, capturedAt);
+      // On disk before it counts as taken: a sale taken survives a crash. The history and the log
+      // are written while the flush runs, not after it.
+      const kept = keeper.journal(id, receipt, capturedAt);
       history.taken(id, receipt, takenAs(origin, capturedAt));
       if (origin.kind === 'print' || origin.kind === 'network')
         this.deps.log(
@@ -124,6 +125,7 @@ export class Intake implements IntakePort {
           'success',
           `Parsed: ${receipt.merchant.name} — ${receipt.items.length} items — ${formatNaira(receipt.totals.grandTotal)}`,
         );
+      durable = await kept;
     }
     const delivered = this.deps.delivery.deliver({ id, receipt, origin });
     return { kind: 'taken', id, durable, delivered };
