@@ -458,3 +458,31 @@ describe('subscriptions', () => {
     expect(history.listenerCount('changed')).toBe(0);
   });
 });
+
+const sale = (ref: string): Receipt => ({
+  merchant: { name: 'FRESH MART', branch: '' },
+  transaction: { datetime: '', ref },
+  items: [],
+  totals: { subtotal: 500, vat: 0, grandTotal: 500 },
+  rawText: '',
+});
+
+describe('a payment result no waiting request can claim', () => {
+  it('is logged and confirms nothing: no slip, no late receipt settled', async () => {
+    const t = rig();
+    t.store.addPrinter({ id: 'p1', name: 'Till', ipAddress: '127.0.0.1', port: 9100, isDefault: true });
+    t.service.start();
+    t.service.road.memory.holdLate('T1', { ...sale('R1'), korvellId: 'KV1' }, 'h1');
+    t.cloud.emit('payment-result-unclaimed', { transactionId: 'T9', approved: true, reference: 'PAY9' }, 2);
+    const last = t.service.activity.getLogs().at(-1)!;
+    expect(last).toMatchObject({
+      level: 'warn',
+      message:
+        'Payment result without a receipt id ignored: 2 payments wait and none announced transaction T9',
+    });
+    expect(last.detail).toMatch(/Nothing was confirmed/);
+    expect(t.sent).toEqual([]);
+    expect([...t.service.road.memory.lateReceipts.keys()]).toEqual(['T1']);
+    await t.service.stop();
+  });
+});
