@@ -208,14 +208,16 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
   async stop(): Promise<void> {
     const { captureServer, cloudClient, offlineQueue } = this.deps;
     offlineQueue.stopRetryLoop();
-    await settle(this.road.stop());
+    // No replay hands a receipt to the payment gate from here on.
+    this.road.delivery.stop();
     this.deps.state?.stop();
     captureServer.stop();
     this.capture.stop();
     await this.watcher.stop();
     await this.connectors.stopAll();
     cloudClient.disconnect();
-    // Writes already asked for reach the disk before the process goes.
+    // What the journal still has to let go of, then every write asked for, reach the disk.
+    await settle(this.road.stop());
     await settle(this.deps.store.getReceiptLog().settle());
     await settle(this.deps.history?.stop());
     this.activity.log('system', 'info', 'Agent stopped');
