@@ -43,6 +43,16 @@ export interface CaptureServerOptions {
   uid?: number;
 }
 
+/** Resolves once every hold is settled, or after MAX_HOLD_MS at the latest. */
+export function heldUntilKept(held: Promise<unknown>[]): Promise<void> {
+  if (held.length === 0) return Promise.resolve();
+  let bound: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    Promise.allSettled(held),
+    new Promise((resolve) => (bound = setTimeout(resolve, MAX_HOLD_MS))),
+  ]).then(() => clearTimeout(bound));
+}
+
 function captureError(message: string, code?: ErrorCode): CaptureError {
   return code ? codedError(code, message) : new Error(message);
 }
@@ -181,12 +191,7 @@ export class CaptureServer extends EventEmitter<CaptureServerEvents> {
     if (job.length === 0) return Promise.resolve();
     const held: Promise<unknown>[] = [];
     this.emit('data', job, (taken) => held.push(taken));
-    if (held.length === 0) return Promise.resolve();
-    let bound: NodeJS.Timeout | undefined;
-    return Promise.race([
-      Promise.allSettled(held),
-      new Promise((resolve) => (bound = setTimeout(resolve, MAX_HOLD_MS))),
-    ]).then(() => clearTimeout(bound));
+    return heldUntilKept(held);
   }
 
   private _clearJobTimer(): void {

@@ -9,7 +9,7 @@ import os from 'node:os';
 import type { NetworkCaptureState } from '../model/capture-settings';
 import type { NetworkCaptureEvents, NetworkListenConfig, RelayTarget } from '../model/ports';
 import { printerPort } from '../model/printers';
-import { JOB_TIMEOUT_MS, MAX_HOLD_MS, MAX_JOB_BYTES } from './capture-server';
+import { heldUntilKept, JOB_TIMEOUT_MS, MAX_JOB_BYTES } from './capture-server';
 export type { NetworkCaptureEvents, NetworkListenConfig, RelayTarget };
 import { StatusResponder, onlyStatusRequests } from './printer-status';
 
@@ -226,12 +226,7 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
     const held: Promise<unknown>[] = [];
     this.emit('data', bytes, sender, (taken) => held.push(taken));
     this.emit('state', this.state);
-    if (held.length === 0) return Promise.resolve();
-    let bound: ReturnType<typeof setTimeout> | undefined;
-    return Promise.race([
-      Promise.allSettled(held),
-      new Promise((resolve) => (bound = setTimeout(resolve, MAX_HOLD_MS))),
-    ]).then(() => clearTimeout(bound));
+    return heldUntilKept(held);
   }
 }
 
