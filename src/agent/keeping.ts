@@ -45,6 +45,8 @@ export class ReceiptKeeper {
   /** Acknowledged receipts whose journal entries go with the next write. */
   private readonly releasing = new Set<string>();
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set by the stop until the next receipt is taken. */
+  private stopped = false;
 
   constructor(private readonly deps: KeeperDeps) {}
 
@@ -56,6 +58,7 @@ export class ReceiptKeeper {
   async journal(id: string, receipt: AnyReceipt, capturedAt: string): Promise<boolean> {
     const { journal } = this.deps;
     if (!journal) return true;
+    this.stopped = false;
     this.releasing.delete(id);
     // In the same turn as the add, so the releases join its flush.
     const released = this.writeReleases();
@@ -74,6 +77,8 @@ export class ReceiptKeeper {
   /** Lets the journal go of an acknowledged receipt, with the next write or after a short quiet. */
   release(id: string): void {
     if (!this.deps.journal) return;
+    // After the stop no timer is left behind: a late acknowledgement is let go of at once.
+    if (this.stopped) return void this.remove(id);
     this.releasing.add(id);
     this.releaseTimer ??= setTimeout(() => {
       this.releaseTimer = undefined;
@@ -117,6 +122,7 @@ export class ReceiptKeeper {
 
   /** Writes the releases still waiting; the stop of the agent waits for them. */
   async stop(): Promise<void> {
+    this.stopped = true;
     if (this.releaseTimer) clearTimeout(this.releaseTimer);
     this.releaseTimer = undefined;
     await this.writeReleases();
