@@ -483,6 +483,14 @@ describe('a payment result no waiting request can claim', () => {
     expect(last.detail).toMatch(/Nothing was confirmed/);
     expect(t.sent).toEqual([]);
     expect([...t.service.road.memory.lateReceipts.keys()]).toEqual(['T1']);
+
+    // A late result for a held receipt is the late-payment step's: settled there, not "ignored".
+    const result = { transactionId: 'T1', approved: true, reference: 'PAY1' };
+    t.cloud.emit('payment-result', result);
+    t.cloud.emit('payment-result-unclaimed', result, 2);
+    await vi.waitFor(() => expect(t.sent).toHaveLength(1));
+    expect(messages(t.service).filter((m) => m.startsWith('Payment result without'))).toHaveLength(1);
+    expect(messages(t.service)).toContain('Late payment confirmed — ref: PAY1');
     await t.service.stop();
   });
 });

@@ -285,17 +285,22 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       );
       payments.refreshInBackground();
     });
+    // A result for a payment that outlived its wait is the late-payment step's, not unclaimed.
+    let lateTransaction: string | undefined;
     listen(cloudClient, 'payment-result', (result) => {
+      const tx = result.transactionId;
+      lateTransaction = tx !== undefined && road.memory.lateReceipts.has(tx) ? tx : undefined;
       drop(road.late.onPaymentResult(result), (e) => logFailure('cloud', e));
     });
-    listen(cloudClient, 'payment-result-unclaimed', (result, waiting) =>
+    listen(cloudClient, 'payment-result-unclaimed', (result, waiting) => {
+      if (result.transactionId !== undefined && result.transactionId === lateTransaction) return;
       log(
         'cloud',
         'warn',
         `Payment result without a receipt id ignored: ${waiting} payments wait and none announced transaction ${result.transactionId ?? 'n/a'}`,
         'Nothing was confirmed and no slip printed; the payment stays open under Payments.',
-      ),
-    );
+      );
+    });
     listen(cloudClient, 'connect-error', (text) => log('cloud', 'error', 'Connection failed', text));
     listen(cloudClient, 'auth-error', (text) => {
       log('cloud', 'error', 'Authentication failed', text);
