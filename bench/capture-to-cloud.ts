@@ -1,16 +1,24 @@
 // Capture to cloud: receipts written to the capture socket (each connection closed at the job's end)
 // and acknowledged by the reference cloud, timed from the last byte written to the cloud's receipt of
-// "agent:receipt". Beside it, the bare Socket.IO round trip on the same machine in the same run.
+// "agent:receipt". Beside it, in the same run and interleaved with it, the bare work of that road: a
+// Unix socket server that takes the job, appends it to a file with fdatasync and emits it to the same
+// cloud; and the bare Socket.IO round trip. Flushes per receipt count the agent's fdatasync calls.
+import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Server } from 'socket.io';
 import { io as connectClient } from 'socket.io-client';
 import { startDevCloud } from '../tools/dev-cloud/server';
 import { freshMartReceipt, startAgentRig, waitUntil } from '../test/dispatch-harness';
-import { AGENT_EVENTS, CLOUD_NAMESPACE } from '../src/model/cloud-protocol';
+import { AGENT_EVENTS, CLOUD_EVENTS, CLOUD_NAMESPACE } from '../src/model/cloud-protocol';
+import { parseEscPos } from '../src/capture/escpos-parser';
 
 const RECEIPTS = 1000;
+/** The agent's capture to cloud p50 may be at most this many times the bare road's. */
+const TARGET_OVER_BARE = 1.3;
 const WARMUP = 20;
 const ROUND_TRIPS = 1000;
 /** The whole benchmark stops here even if something hangs. */
@@ -27,7 +35,68 @@ function report(name: string, samples: number[]): void {
   console.log(`${name}_p99_ms: ${percentile(sorted, 99).toFixed(2)} ms`);
 }
 
-async function captureToCloud(): Promise<number[]> {
+/** The bare road: a socket server that takes the job, appends it with fdatasync, and emits it. */
+async function bareRoad(cloudUrl: string, apiKey: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvell-bare-'));
+  const socketPath = path.join(dir, 'bare.sock');
+  const fd = fs.openSync(path.join(dir, 'bare.log'), 'a');
+  const client = connectClient(`${cloudUrl}${CLOUD_NAMESPACE}`, { transports: ['websocket'] });
+  await new Promise<void>((resolve) => {
+    client.once(CLOUD_EVENTS.authOk, () => resolve());
+    client.once('connect', () =>
+      client.emit(AGENT_EVENTS.auth, {
+        apiKey,
+        agentName: 'bare',
+        hostname: 'bare',
+        platform: process.platform,
+        agentVersion: '0.0.0',
+      }),
+    );
+  });
+  // The same record the agent sends, made once: the bare road reads nothing.
+  const base = parseEscPos(freshMartReceipt('BARE'));
+  const server = net.createServer({ allowHalfOpen: true }, (sock) => {
+    const chunks: Buffer[] = [];
+    sock.on('data', (c: Buffer) => chunks.push(c));
+    sock.on('end', () => {
+      const job = Buffer.concat(chunks);
+      const ref = /Receipt #: (\S+)/.exec(job.toString('latin1'))?.[1] ?? '';
+      fs.write(fd, job, (err) => {
+        if (err) throw err;
+        fs.fdatasync(fd, (e) => {
+          if (e) throw e;
+          sock.end();
+          const receipt = {
+            ...base,
+            transaction: { ...base.transaction, ref },
+            rawText: job.toString('latin1'),
+          };
+          client.emit(AGENT_EVENTS.receipt, {
+            id: `bare-${ref}`,
+            ...receipt,
+            capturedAt: new Date().toISOString(),
+          });
+        });
+      });
+    });
+  });
+  await new Promise<void>((r) => server.listen(socketPath, r));
+  return {
+    print: (bytes: Buffer) =>
+      new Promise<void>((resolve, reject) => {
+        const sock = net.connect(socketPath, () => sock.end(bytes, () => resolve()));
+        sock.on('error', reject);
+      }),
+    close: async () => {
+      client.close();
+      await new Promise<void>((r) => server.close(() => r()));
+      fs.closeSync(fd);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function captureToCloud(): Promise<{ agent: number[]; bare: number[]; flushesPerReceipt: number }> {
   const cloud = await startDevCloud({ port: 0 });
   const arrivals = new Map<string, number>();
   cloud.namespace.on('connection', (socket) => {
@@ -36,25 +105,47 @@ async function captureToCloud(): Promise<number[]> {
       arrivals.set(String(ref), performance.now());
     });
   });
+  // Counted in this process, where the agent's receipt log writes.
+  let flushes = 0;
+  const fdatasync = fs.fdatasync;
+  fs.fdatasync = ((...args: Parameters<typeof fs.fdatasync>) => {
+    flushes++;
+    return fdatasync(...args);
+  }) as typeof fs.fdatasync;
   const rig = await startAgentRig({ cloudUrl: cloud.url, apiKey: cloud.apiKey });
+  const bare = await bareRoad(cloud.url, cloud.apiKey);
   try {
     await waitUntil(() => rig.cloudClient.status === 'connected', 'the cloud session');
     const uploaded = (): number =>
       rig.logs.filter((l) => l.startsWith('cloud/success Receipt uploaded')).length;
-    const samples: number[] = [];
+    const agent: number[] = [];
+    const bareSamples: number[] = [];
+    let agentFlushes = 0;
     for (let i = 0; i < WARMUP + RECEIPTS; i++) {
+      // the agent's road
       const ref = `B${i}`;
-      const bytes = freshMartReceipt(ref);
       const before = uploaded();
-      await rig.printReceipt(bytes);
+      const flushesBefore = flushes;
+      await rig.printReceipt(freshMartReceipt(ref));
       const lastByte = performance.now();
       // Acknowledged before the next one goes, so each is timed alone.
       await waitUntil(() => arrivals.has(ref) && uploaded() > before, `receipt ${ref}`);
-      if (i >= WARMUP) samples.push(arrivals.get(ref)! - lastByte);
+      if (i >= WARMUP) {
+        agent.push(arrivals.get(ref)! - lastByte);
+        agentFlushes += flushes - flushesBefore;
+      }
+      // the bare road, on the same input
+      const bareRef = `A${i}`;
+      await bare.print(freshMartReceipt(bareRef));
+      const bareLast = performance.now();
+      await waitUntil(() => arrivals.has(bareRef), `bare receipt ${bareRef}`);
+      if (i >= WARMUP) bareSamples.push(arrivals.get(bareRef)! - bareLast);
     }
     if (rig.queue.size !== 0) throw new Error(`${rig.queue.size} receipts ended in the offline queue`);
-    return samples;
+    return { agent, bare: bareSamples, flushesPerReceipt: agentFlushes / RECEIPTS };
   } finally {
+    fs.fdatasync = fdatasync;
+    await bare.close();
     await rig.stop();
     await cloud.stop();
   }
@@ -93,7 +184,15 @@ limit.unref();
 
 const capture = await captureToCloud();
 const roundTrip = await socketIoRoundTrip();
-report('capture_to_cloud', capture);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length / 2) - 1];
+report('capture_to_cloud', capture.agent);
+report('bare_socket_fdatasync_emit', capture.bare);
 report('socketio_roundtrip', roundTrip);
-console.log(`capture_to_cloud_receipts: ${capture.length} receipts`);
+const over = median(capture.agent) / median(capture.bare);
+console.log(`capture_to_cloud_over_bare_p50: ${over.toFixed(2)} x`);
+console.log(
+  `capture_to_cloud_within_${String(TARGET_OVER_BARE).replace('.', '_')}x: ${over <= TARGET_OVER_BARE}`,
+);
+console.log(`capture_flushes_per_receipt: ${capture.flushesPerReceipt.toFixed(2)} flushes`);
+console.log(`capture_to_cloud_receipts: ${capture.agent.length} receipts`);
 process.exit(0);

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ReceiptDispatcher } from '../src/agent/dispatch';
+import { ReceiptRoad } from '../src/agent/road';
 import { parseEscPos, readEscPosJob } from '../src/capture/escpos-parser';
 import { HISTORY_MAX_ENTRIES, type HistoryDetail } from '../src/model/history';
 import { createAesGcmCipher } from '../src/store/aes-gcm-cipher';
@@ -315,10 +315,10 @@ async function capturePath(dir: string, fullHistory: string | undefined, onDisk:
   }
   const history = fullHistory ? new ReceiptHistory({ dataDir: dir, cipher }) : undefined;
   if (history && history.size !== HISTORY_MAX_ENTRIES) throw new Error(`history holds ${history.size}`);
-  const dispatcher = new ReceiptDispatcher({
+  const road = new ReceiptRoad({
     cloud: {
       status: 'connected',
-      emitReceipt: () => Promise.resolve(true),
+      uploadReceipt: () => Promise.resolve({ kind: 'uploaded' }),
       requestPayment: () => Promise.resolve({ kind: 'disconnected', reason: 'n/a' }),
       reportPrintResult: () => undefined,
     },
@@ -327,23 +327,26 @@ async function capturePath(dir: string, fullHistory: string | undefined, onDisk:
       add: (id, receipt, at) => log.journalAdd(id, receipt, at),
       remove: (id) => log.journalRemove(id),
     },
-    getPrinters: () => [],
-    parse: parseEscPos,
-    readJob: history ? readEscPosJob : undefined,
+    printing: {
+      printers: () => [],
+      send: () => Promise.reject(new Error('unused')),
+      buildSlip: () => Buffer.alloc(0),
+    },
+    readJob: async (bytes) => (history ? readEscPosJob(bytes) : { receipt: parseEscPos(bytes) }),
     history,
     log: () => undefined,
-    broadcastStatus: () => undefined,
-    markCapture: () => undefined,
-    markPrint: () => undefined,
-    refreshPendingPayments: () => Promise.resolve(),
+    status: { update: () => undefined },
+    refreshPending: () => Promise.resolve(),
   });
   const jobs = Array.from({ length: 64 }, (_, i) => tillReceipt({ ref: `C${i}` }));
   const latencies: number[] = [];
   for (let i = 0; i < CAPTURES; i++) {
     const t0 = performance.now();
-    await dispatcher.onCapturedData(jobs[i % jobs.length]);
+    const taken = await road.intake.capture(jobs[i % jobs.length], { kind: 'print' });
+    if (taken?.kind === 'taken') await taken.delivered;
     latencies.push(performance.now() - t0);
   }
+  await road.stop();
   await log?.close();
   await history?.stop();
   return latencies;

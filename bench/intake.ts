@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ReceiptDispatcher } from '../src/agent/dispatch';
+import { ReceiptRoad } from '../src/agent/road';
 import { parseEscPos } from '../src/capture/escpos-parser';
 import { CloudClient } from '../src/cloud/cloud-client';
 import { OfflineQueue } from '../src/cloud/offline-queue';
@@ -165,34 +165,41 @@ async function storeIntake(
   return { taken, queued: 1 / (1 / taken + 1 / moved), bytesPerReceipt };
 }
 
+/** One print job through the intake, to the end of its road. */
+async function captured(road: ReceiptRoad, bytes: Buffer): Promise<void> {
+  const taken = await road.intake.capture(bytes, { kind: 'print' });
+  if (taken?.kind === 'taken') await taken.delivered;
+}
+
 /** The agent's intake: bursts of print jobs through the routing while the cloud is away. */
 async function intake(backlog: number): Promise<{ rate: number; bytesPerReceipt: number }> {
   const dir = path.join(root, `intake-${backlog}`);
   const store = openStore(dir);
   await fill(store, backlog);
   const queue = new OfflineQueue({ store: store.getReceiptLog() });
-  const dispatcher = new ReceiptDispatcher({
+  const road = new ReceiptRoad({
     cloud: {
       status: 'disconnected',
-      emitReceipt: () => Promise.resolve(false),
+      uploadReceipt: () => Promise.resolve({ kind: 'not-connected' }),
       requestPayment: () => Promise.resolve({ kind: 'disconnected', reason: 'Not connected to cloud' }),
       reportPrintResult: () => undefined,
     },
     queue,
     journal: { add: (id, r, at) => store.journalAdd(id, r, at), remove: (id) => store.journalRemove(id) },
-    getPrinters: () => [],
-    parse: parseEscPos,
+    printing: {
+      printers: () => [],
+      send: () => Promise.reject(new Error('unused')),
+      buildSlip: () => Buffer.alloc(0),
+    },
+    readJob: async (bytes) => ({ receipt: parseEscPos(bytes) }),
     log: () => undefined,
-    broadcastStatus: () => undefined,
-    markCapture: () => undefined,
-    markPrint: () => undefined,
-    refreshPendingPayments: () => Promise.resolve(),
+    status: { update: () => undefined },
+    refreshPending: () => Promise.resolve(),
   });
   const jobs = Array.from({ length: BURST }, (_, i) => tillReceipt({ ref: `T${i}` }));
   const before = store.getReceiptLog().fileBytes;
   const t0 = performance.now();
-  for (let done = 0; done < INTAKE; done += BURST)
-    await Promise.all(jobs.map((j) => dispatcher.onCapturedData(j)));
+  for (let done = 0; done < INTAKE; done += BURST) await Promise.all(jobs.map((j) => captured(road, j)));
   const s = (performance.now() - t0) / 1000;
   const log = store.getReceiptLog();
   if (log.queueSize !== backlog + INTAKE)

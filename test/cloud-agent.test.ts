@@ -6,13 +6,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../tools/dev-cloud/server';
-import type { PendingPayment } from '../src/model/ports';
+import type { DeliveryEnd, PendingPayment } from '../src/model/ports';
+import type { AgentService } from '../src/agent/agent.service';
 import type { Receipt } from '../src/model/receipt';
 import { NOT_SET_UP } from '../src/cloud/payments-api';
 import type { ConfigStore } from '../src/store/config-store';
 import { buildAgent, until, type RigAgent } from './agent-rig';
 
 const KEY = 'mk-cloud-agent-test';
+/** The road of a receipt already taken from the till, under a given id. */
+function deliver(service: AgentService, id: string, receipt: Receipt): Promise<DeliveryEnd> {
+  return service.road.delivery.deliver({ id, receipt, origin: { kind: 'print', printJob: Buffer.alloc(0) } });
+}
+
 const sale = (ref: string, korvellId?: string): Receipt => ({
   merchant: { name: 'Fresh Mart', branch: 'Lekki' },
   transaction: { datetime: '2026-01-05T10:00:00.000Z', ref },
@@ -79,13 +85,19 @@ describe('agent and cloud', () => {
     expect(lists.at(-1)![0]).toMatchObject({ amountKobo: 500, branchName: 'Lekki' });
     expect(logs).toContain('cloud/success Connected to Korvell cloud');
 
-    // A receipt that the cloud won't take goes to the queue and leaves it on the next flush.
+    // A receipt the cloud refuses is not queued to be retried for ever: it is kept as refused with
+    // the cloud's reason, and goes again only when asked.
     cloud.setReceiptAck('reject');
-    await service.dispatcher.dispatchReceipt('r-new', sale('NEW'));
-    expect(queue.size).toBe(1);
-    cloud.setReceiptAck('ok');
-    await queue.flush();
+    expect(await deliver(service, 'r-new', sale('NEW'))).toEqual({
+      kind: 'refused',
+      reason: 'Receipt rejected',
+    });
     expect(queue.size).toBe(0);
+    expect(logs).toContain('cloud/error Receipt refused by the cloud (ref: NEW): Receipt rejected');
+    cloud.setReceiptAck('ok');
+    expect(await service.road.delivery.sendAgain('r-new', sale('NEW'), new Date().toISOString())).toEqual({
+      kind: 'uploaded',
+    });
     expect(cloud.received.receipts.map((r) => r.id)).toContain('r-new');
 
     await service.stop();
@@ -111,7 +123,7 @@ describe('agent and cloud', () => {
       'the session',
     );
 
-    const gate = service.dispatcher.dispatchReceipt('r-pay', sale('PAY-1', 'KV-WAIT'));
+    const gate = deliver(service, 'r-pay', sale('PAY-1', 'KV-WAIT'));
     await until(() => lists.some((l) => l.length === 1), 'the awaiting payment in the list');
     const reference = lists.find((l) => l.length === 1)![0].reference;
     expect(logs).toContain(
@@ -161,7 +173,7 @@ describe('agent and cloud', () => {
       const { service, logs } = agent;
       service.start();
       await until(() => service.activity.getStatus().connectionStatus === 'connected', 'the session');
-      await service.dispatcher.dispatchReceipt('r-pay', sale('PAY-2', 'KV-ANY'));
+      await deliver(service, 'r-pay', sale('PAY-2', 'KV-ANY'));
       await until(
         () => logs.some((l) => l.startsWith('print/info Skipped duplicate confirmation slip')),
         'the skip',

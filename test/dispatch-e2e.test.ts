@@ -81,7 +81,8 @@ describe('printed receipt without a Korvell ID', () => {
       'cloud/success Receipt uploaded (ref: E2E001)',
     ]);
     expect(r.service.activity.getStatus().lastCaptureAt).toBeDefined();
-    expect(r.store.getJournal()).toEqual([]);
+    // Let go of once acknowledged (with the next write, or after a short quiet).
+    await waitUntil(() => r.store.getJournal().length === 0, 'the journal to let go');
   });
 });
 
@@ -212,7 +213,7 @@ describe('payment gate', () => {
     );
     const [request] = paymentsFor('KVLATE0001');
     const tx = cloud.transactions().find((t) => t.metadata?.receiptId === request.receiptId)!;
-    expect([...r.service.dispatcher.lateReceipts.keys()]).toEqual([tx.id]);
+    expect([...r.service.road.memory.lateReceipts.keys()]).toEqual([tx.id]);
     expect(r.printer.jobs).toEqual([]);
 
     cloud.sendPaymentResult({ transactionId: tx.id, approved: true, reference: 'LATEREF1' });
@@ -225,7 +226,7 @@ describe('payment gate', () => {
       'cloud/success Late payment confirmed — ref: LATEREF1',
       'print/success Confirmation slip printed (ref: LATEREF1)',
     ]);
-    expect(r.service.dispatcher.lateReceipts.size).toBe(0);
+    expect(r.service.road.memory.lateReceipts.size).toBe(0);
   });
 
   it('a timed-out payment without a transaction is "not approved"', async () => {
@@ -234,7 +235,7 @@ describe('payment gate', () => {
     await r.printReceipt(freshMartReceipt('E2E031', 'KVNEVER001'));
     await waitUntil(() => r.logs.some((l) => l.includes('receipt upload skipped')), 'the time-out');
     expect(r.logs.at(-1)).toBe('cloud/warn Payment not approved (Timed out) — receipt upload skipped');
-    expect(r.service.dispatcher.lateReceipts.size).toBe(0);
+    expect(r.service.road.memory.lateReceipts.size).toBe(0);
   });
 });
 

@@ -47,7 +47,7 @@ it('a late payment result after a restart prints its slip once; the cloud copy i
   const tx = cloud.transactions().find((t) => t.metadata?.receiptId === request.receiptId)!;
 
   const second = await restart();
-  expect([...second.service.dispatcher.lateReceipts.keys()]).toEqual([tx.id]);
+  expect([...second.service.road.memory.lateReceipts.keys()]).toEqual([tx.id]);
   cloud.sendPaymentResult({ transactionId: tx.id, approved: true, reference: 'LATEREF9' });
   await waitUntil(() => second.logs.some((l) => l.startsWith('print/success')), 'the late slip');
   // The agent logs the send as soon as its side is done; the printer counts the job at its own close.
@@ -58,7 +58,7 @@ it('a late payment result after a restart prints its slip once; the cloud copy i
   cloud.sendPaymentResult({ transactionId: tx.id, approved: true, reference: 'LATEREF9' });
 
   const third = await restart();
-  expect(third.service.dispatcher.lateReceipts.size).toBe(0);
+  expect(third.service.road.memory.lateReceipts.size).toBe(0);
   cloud.pushPrintJob({
     jobId: 'confirm-LATEREF9',
     printerId: 'p1',

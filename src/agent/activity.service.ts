@@ -7,6 +7,7 @@ import type { CaptureServerPort, LogCategory, LogLevel } from '../model/ports';
 import type { ConfigStore } from '../store/config-store';
 import type { AgentEvents, AgentStatus, LogEntry } from './events';
 import { countOf } from '../model/wording';
+import { StatusStore, type StatusRecord } from './status-store';
 
 export interface ActivityServiceDeps {
   store: ConfigStore;
@@ -34,16 +35,15 @@ export function queueWarning(
 
 export class ActivityService {
   logs: LogEntry[] = [];
-  /** Set while receipts can't be written, or some could not be kept (routing says which). */
-  keepTrouble: string | undefined;
-  /** The members of the status snapshot that are not read live. */
-  readonly status: AgentStatus = {
-    connectionStatus: 'disconnected',
-    pendingQueueCount: 0,
-    captureActive: false,
-  };
+  /** The status record; every change publishes a snapshot. */
+  readonly status: StatusStore;
 
-  constructor(private readonly deps: ActivityServiceDeps) {}
+  constructor(private readonly deps: ActivityServiceDeps) {
+    this.status = new StatusStore(
+      (record) => this.snapshotOf(record),
+      (snapshot) => this.deps.events.emit('status', snapshot),
+    );
+  }
 
   log(category: LogCategory, level: LogLevel, message: string, detail?: string): LogEntry {
     const { store } = this.deps;
@@ -78,31 +78,31 @@ export class ActivityService {
   }
 
   getStatus(): AgentStatus {
+    return this.status.snapshot();
+  }
+
+  /** Publishes a fresh snapshot with nothing changed (the live members may have). */
+  broadcastStatus(): void {
+    this.status.update({});
+  }
+
+  private snapshotOf(record: Readonly<StatusRecord>): AgentStatus {
     const { store } = this.deps;
-    const snapshot: AgentStatus = { ...this.status };
+    const { keepTrouble, ...kept } = record;
+    const snapshot: AgentStatus = { ...kept };
     if (snapshot.lastError !== undefined)
       snapshot.lastError = logDetail(store.redactSecrets(shorten(snapshot.lastError, MAX_LOG_INPUT_CHARS)));
     const log = store.getReceiptLog();
     snapshot.pendingQueueCount = log.queueSize;
     // A log that doesn't open is said once, also when a refused receipt has said it already.
-    const unopened = this.keepTrouble?.includes(log.problem ?? '\0') ? undefined : log.problem;
-    const backlog = [
-      unopened,
-      queueWarning(snapshot.pendingQueueCount, log.oldestQueuedAt()),
-      this.keepTrouble,
-    ]
+    const unopened = keepTrouble?.includes(log.problem ?? '\0') ? undefined : log.problem;
+    const backlog = [unopened, queueWarning(snapshot.pendingQueueCount, log.oldestQueuedAt()), keepTrouble]
       .filter((w) => w !== undefined)
       .join(' ');
     if (backlog !== '') snapshot.queueWarning = backlog;
-    else delete snapshot.queueWarning;
     snapshot.captureActive = this.deps.captureServer.active;
     const warning = store.getSecretStorageWarning();
     if (warning !== undefined) snapshot.storageWarning = warning;
-    else delete snapshot.storageWarning;
     return snapshot;
-  }
-
-  broadcastStatus(): void {
-    this.deps.events.emit('status', this.getStatus());
   }
 }

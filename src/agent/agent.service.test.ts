@@ -84,7 +84,7 @@ describe('activity log', () => {
     expect(e.detail).toBe('Authorization: [redacted]');
     cloud.emit('auth-error', 'API key sk_live_ABCDEF123456 is not valid');
     expect(service.activity.getStatus().lastError).toBe('API key [redacted] is not valid');
-    expect(service.activity.status.lastError).toBe('API key sk_live_ABCDEF123456 is not valid'); // redacted when read
+    expect(service.activity.status.current.lastError).toBe('API key sk_live_ABCDEF123456 is not valid'); // redacted when read
   });
 });
 
@@ -179,7 +179,7 @@ describe('component events', () => {
     capture.emit('status', true);
     capture.emit('error', Object.assign(new Error('Another instance'), { code: 'EADDRINUSE_LIVE' }));
     capture.emit('error', Object.assign(new Error('Too big'), { code: 'JOB_TOO_LARGE' }));
-    expect(service.activity.status.captureActive).toBe(true);
+    expect(service.activity.status.current.captureActive).toBe(true);
     expect(statuses).toEqual([true]);
     expect(
       service.activity
@@ -427,5 +427,75 @@ describe('backlog warning', () => {
     const text = queueWarning(size, oldest, now);
     if (expected) expect(text).toMatch(expected);
     else expect(text).toBeUndefined();
+  });
+});
+
+describe('subscriptions', () => {
+  it('stop releases every subscription; a start after stop subscribes once, not twice', async () => {
+    const t = rig();
+    t.store.saveConnector({ id: 'a', type: 'odoo', name: 'Odoo', enabled: true });
+    t.store.saveDirWatcherConfig({ ...t.store.getDirWatcherConfig(), enabled: true, watchPath: '/nowhere' });
+    const history = t.core.history!;
+    const listeners = (): number =>
+      [t.capture, t.cloud, t.queue, t.watcher, ...t.made].reduce(
+        (n, source) => n + source.eventNames().reduce((m, e) => m + source.listenerCount(e), 0),
+        0,
+      );
+    expect(listeners()).toBe(0);
+    expect(history.listenerCount('changed')).toBe(1);
+
+    t.service.start();
+    const running = listeners();
+    expect(running).toBeGreaterThan(0);
+    expect(t.made[0].listenerCount('receipt')).toBe(1);
+    await t.service.stop();
+    expect(listeners()).toBe(0);
+    expect(history.listenerCount('changed')).toBe(0);
+
+    t.service.start();
+    expect(listeners()).toBe(running);
+    expect(history.listenerCount('changed')).toBe(1);
+    // The stop steps are still heard before the release: the log ends as it always did.
+    await t.service.stop();
+    expect(messages(t.service).at(-1)).toBe('Agent stopped');
+    expect(messages(t.service).filter((m) => m === 'Capture server stopped')).toHaveLength(2);
+    expect(listeners()).toBe(0);
+    expect(history.listenerCount('changed')).toBe(0);
+  });
+});
+
+const sale = (ref: string): Receipt => ({
+  merchant: { name: 'FRESH MART', branch: '' },
+  transaction: { datetime: '', ref },
+  items: [],
+  totals: { subtotal: 500, vat: 0, grandTotal: 500 },
+  rawText: '',
+});
+
+describe('a payment result no waiting request can claim', () => {
+  it('is logged and confirms nothing: no slip, no late receipt settled', async () => {
+    const t = rig();
+    t.store.addPrinter({ id: 'p1', name: 'Till', ipAddress: '127.0.0.1', port: 9100, isDefault: true });
+    t.service.start();
+    t.service.road.memory.holdLate('T1', { ...sale('R1'), korvellId: 'KV1' }, 'h1');
+    t.cloud.emit('payment-result-unclaimed', { transactionId: 'T9', approved: true, reference: 'PAY9' }, 2);
+    const last = t.service.activity.getLogs().at(-1)!;
+    expect(last).toMatchObject({
+      level: 'warn',
+      message:
+        'Payment result without a receipt id ignored: 2 payments wait and none announced transaction T9',
+    });
+    expect(last.detail).toMatch(/Nothing was confirmed/);
+    expect(t.sent).toEqual([]);
+    expect([...t.service.road.memory.lateReceipts.keys()]).toEqual(['T1']);
+
+    // A late result for a held receipt is the late-payment step's: settled there, not "ignored".
+    const result = { transactionId: 'T1', approved: true, reference: 'PAY1' };
+    t.cloud.emit('payment-result', result);
+    t.cloud.emit('payment-result-unclaimed', result, 2);
+    await vi.waitFor(() => expect(t.sent).toHaveLength(1));
+    expect(messages(t.service).filter((m) => m.startsWith('Payment result without'))).toHaveLength(1);
+    expect(messages(t.service)).toContain('Late payment confirmed — ref: PAY1');
+    await t.service.stop();
   });
 });

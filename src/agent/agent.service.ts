@@ -3,10 +3,14 @@
 // bridge and the hosts call them there.
 import { ECHO_SKIPPED } from '../capture/echo-guard';
 import { logField } from '../model/log-text';
+import { countOf } from '../model/wording';
 import { EventEmitter } from 'node:events';
 import { coerceNumber, formatNaira } from '../model/receipt';
 import { drop } from '../model/drop';
-import { moveJournalToQueue, ReceiptDispatcher } from './dispatch';
+import { moveJournalToQueue } from './intake';
+import { ReceiptRoad } from './road';
+import { DisposableSet } from './disposables';
+import { hasCode } from '../model/coded-errors';
 import type { ConfigStore } from '../store/config-store';
 import type { AgentState } from '../store/agent-state';
 import type {
@@ -16,6 +20,7 @@ import type {
   ConnectorFactory,
   DirWatcherPort,
   EscPosParser,
+  JobReading,
   LocalQueuesPort,
   NetworkCapturePort,
   OfflineQueuePort,
@@ -24,7 +29,6 @@ import type {
   PrinterTransportPort,
   PrintThroughPort,
 } from '../model/ports';
-import { listen } from '../model/ports';
 import { MAX_LOGS } from '../model/limits';
 import type { AgentServiceEvents } from './events';
 import { ActivityService } from './activity.service';
@@ -37,7 +41,7 @@ import { CaptureService } from './capture.service';
 import { settle } from './settle';
 import { ReceiptsService } from './receipts.service';
 import type { ReceiptHistory } from '../store/receipt-history';
-import type { DispatchOptions } from './dispatch';
+import type { HistorySummary } from '../model/history';
 
 /** What the print capture listens on here, in the log's words. */
 const CAPTURE_ENDPOINT_KIND = process.platform === 'win32' ? 'its named pipe' : 'its socket';
@@ -68,8 +72,11 @@ export interface AgentServiceDeps {
   networkCapture: NetworkCapturePort;
   /** The receipt history; absent: none kept. */
   history?: ReceiptHistory;
-  /** Reads a print job with its printed lines, for the history. */
-  readEscPosJob?: DispatchOptions['readJob'];
+  /**
+   * Reads a print job with its printed lines, for the history; `parseEscPos` is used where absent.
+   * May answer later (a reader in a worker).
+   */
+  readEscPosJob?: (bytes: Buffer) => JobReading | Promise<JobReading>;
   /** Jobs the agent itself just sent to paper: one coming back into capture is not read again. */
   echoes?: { takeEcho(bytes: Uint8Array): boolean };
 }
@@ -87,9 +94,12 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
   readonly capture: CaptureService;
   /** The receipts the agent took (the Receipts page). */
   readonly receipts: ReceiptsService;
-  /** Receipt routing, the payment gate and print jobs (dispatch.ts). */
-  readonly dispatcher: ReceiptDispatcher;
+  /** The road of every receipt (intake, delivery, payment gate) and the cloud's print jobs. */
+  readonly road: ReceiptRoad;
   private started = false;
+  /** What `start` subscribed to, released at the end of `stop`. */
+  private readonly subscriptions = new DisposableSet();
+  private historyForwarded = false;
 
   constructor(deps: AgentServiceDeps) {
     super();
@@ -107,38 +117,34 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       log,
       logFailure,
     });
-    this.dispatcher = new ReceiptDispatcher({
+    const readJob = deps.readEscPosJob;
+    this.road = new ReceiptRoad({
       cloud: cloudClient,
       queue: deps.offlineQueue,
       history: deps.history,
-      readJob: deps.readEscPosJob,
       journal: { add: (id, r, at) => store.journalAdd(id, r, at), remove: (id) => store.journalRemove(id) },
       memory: deps.state && {
         load: () => deps.state!.loadRouting(),
         save: (memory, urgent) => deps.state!.saveRouting(memory, urgent),
       },
-      getPrinters: () => store.getPrinters(),
-      parse: deps.parseEscPos,
-      log,
-      broadcastStatus: () => activity.broadcastStatus(),
-      markCapture: (at) => void (activity.status.lastCaptureAt = at),
-      markPrint: (at) => void (activity.status.lastPrintAt = at),
-      onKeepTrouble: (problem) => {
-        activity.keepTrouble = problem;
-        activity.broadcastStatus();
+      printing: {
+        printers: () => store.getPrinters(),
+        send: (printer, data) => deps.printer.sendToPrinter(printer, data),
+        buildSlip: (receipt, reference) => deps.documents.buildConfirmationSlip(receipt, reference),
       },
-      refreshPendingPayments: () => this.payments.refreshPendingPayments(),
-      send: (printer, data) => deps.printer.sendToPrinter(printer, data),
-      buildSlip: (receipt, reference) => deps.documents.buildConfirmationSlip(receipt, reference),
+      readJob: async (bytes) => (readJob ? await readJob(bytes) : { receipt: deps.parseEscPos(bytes) }),
+      log,
+      status: activity.status,
+      refreshPending: () => this.payments.refreshPendingPayments(),
     });
     this.receipts = new ReceiptsService({
       history: deps.history,
       store,
       cloudClient,
       offlineQueue: deps.offlineQueue,
-      dispatcher: this.dispatcher,
+      delivery: this.road.delivery,
     });
-    deps.history?.on('changed', (summary) => this.emit('receipt-changed', summary));
+    this.forwardHistory();
     this.cloudSettings = new CloudSettingsService({
       store,
       cloudClient,
@@ -157,7 +163,9 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       cloudClient,
       createConnector: deps.createConnector,
       authorizeQuickBooks: deps.authorizeQuickBooks,
-      onReceipt: (name, receipt, identity) => this.dispatcher.onErpReceipt(name, receipt, identity),
+      onReceipt: async (connector, receipt, identity) => {
+        await this.road.intake.take(receipt, { kind: 'erp', connector, identity });
+      },
       forgetConnector: (id) => deps.state?.forgetConnector(id),
       events: this,
       log,
@@ -168,16 +176,14 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       printThrough: deps.printThrough,
       queues: deps.queues,
       network: deps.networkCapture,
-      onJob: (bytes, sender) =>
-        drop(this.dispatcher.onCapturedData(bytes, undefined, sender), (e) => logFailure('capture', e)),
+      onJob: (bytes, sender) => this.road.intake.capture(bytes, { kind: 'network', sender }),
       status: activity.status,
-      broadcastStatus: () => activity.broadcastStatus(),
       log,
     });
     this.watcher = new FolderWatcherService({
       store,
       dirWatcher: deps.dirWatcher,
-      upload: this.dispatcher.watcherUpload,
+      upload: this.road.intake.watcherUpload,
       log,
     });
   }
@@ -187,50 +193,100 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
   start(): void {
     if (this.started) return;
     this.started = true;
-    const { store, captureServer, cloudClient, offlineQueue } = this.deps;
-    const { activity, dispatcher, payments } = this;
-    const { status } = activity;
-    const log = activity.log.bind(activity);
-    const logFailure = activity.logFailure.bind(activity);
+    const { store } = this.deps;
+    const log = this.activity.log.bind(this.activity);
 
     log('system', 'info', 'Korvell Agent starting…');
-    dispatcher.restore();
+    this.road.memory.restore();
     const warning = store.getSecretStorageWarning();
     if (warning !== undefined) log('system', 'warn', 'Saved credentials are not protected', warning);
+    this.forwardHistory();
 
+    this.startCapture();
+    this.subscribeCloud();
+    this.deps.cloudClient.setPrinterReport(() => this.printers.report());
+    this.startQueue();
+    this.watcher.start();
+    this.connectors.startEnabled();
+    this.cloudSettings.connectStored();
+
+    log('system', 'info', 'Agent ready');
+  }
+
+  async stop(): Promise<void> {
+    const { captureServer, cloudClient, offlineQueue } = this.deps;
+    offlineQueue.stopRetryLoop();
+    // No replay hands a receipt to the payment gate from here on.
+    this.road.delivery.stop();
+    this.deps.state?.stop();
+    captureServer.stop();
+    this.capture.stop();
+    await this.watcher.stop();
+    await this.connectors.stopAll();
+    cloudClient.disconnect();
+    // What the journal still has to let go of, then every write asked for, reach the disk.
+    await settle(this.road.stop());
+    await settle(this.deps.store.getReceiptLog().settle());
+    await settle(this.deps.history?.stop());
+    this.activity.log('system', 'info', 'Agent stopped');
+    // Last, so the stop steps above are still heard; a later start subscribes afresh.
+    this.subscriptions.dispose();
+    this.started = false;
+  }
+
+  /** The history's changes reach the window from the start, before the agent runs, and again after a restart. */
+  private forwardHistory(): void {
+    const history = this.deps.history;
+    if (!history || this.historyForwarded) return;
+    this.historyForwarded = true;
+    const changed = (summary: HistorySummary): void => void this.emit('receipt-changed', summary);
+    history.on('changed', changed);
+    this.subscriptions.add(() => {
+      history.off('changed', changed);
+      this.historyForwarded = false;
+    });
+  }
+
+  /** The virtual printer's jobs take the one road in; print-through goes beside it. */
+  private startCapture(): void {
+    const { captureServer } = this.deps;
+    const { activity, road } = this;
+    const log = activity.log.bind(activity);
+    const listen = this.subscriptions.listen.bind(this.subscriptions);
     listen(captureServer, 'data', (bytes, hold) => {
       if (this.deps.echoes?.takeEcho(bytes)) {
-        log('capture', 'warn', ECHO_SKIPPED, `${bytes.length} bytes from the virtual printer`);
+        log('capture', 'warn', ECHO_SKIPPED, `${countOf(bytes.length, 'byte')} from the virtual printer`);
         return;
       }
-      // The writer's connection stays open until the receipt is on disk (or could not be kept).
-      let taken: () => void = () => undefined;
-      hold(new Promise<void>((resolve) => (taken = resolve)));
       // print-through goes its own way, beside the reading, never holding it up
       this.capture.printThroughVirtual(bytes);
-      drop(dispatcher.onCapturedData(bytes, taken).finally(taken), (e) => logFailure('capture', e));
+      // The writer's connection stays open until the receipt is on disk (or could not be kept).
+      hold(road.intake.capture(bytes, { kind: 'print' }));
     });
     listen(captureServer, 'status', (active) => {
-      status.captureActive = active;
       // a named pipe on Windows, a Unix-domain socket elsewhere
       if (active) log('system', 'success', `Capture server listening on ${CAPTURE_ENDPOINT_KIND}`);
       else log('system', 'warn', 'Capture server stopped');
-      activity.broadcastStatus();
+      activity.status.update({ captureActive: active });
     });
     listen(captureServer, 'error', (err) => {
       // A job dropped for its size is a lost capture, not a fault of the server itself.
-      if ((err as { code?: unknown }).code === 'JOB_TOO_LARGE')
-        log('capture', 'error', 'Print job dropped', err.message);
+      if (hasCode(err, 'JOB_TOO_LARGE')) log('capture', 'error', 'Print job dropped', err.message);
       else log('system', 'error', 'Capture server error', err.message);
     });
     captureServer.start();
     this.capture.start();
+  }
 
+  private subscribeCloud(): void {
+    const { cloudClient } = this.deps;
+    const { activity, road, payments } = this;
+    const log = activity.log.bind(activity);
+    const logFailure = activity.logFailure.bind(activity);
+    const listen = this.subscriptions.listen.bind(this.subscriptions);
     listen(cloudClient, 'status', (next) => this.onCloudStatus(next));
     listen(cloudClient, 'authenticated', (payload) => {
-      status.agentId = payload.agentId;
-      status.merchantId = payload.merchantId;
-      activity.broadcastStatus();
+      activity.status.update({ agentId: payload.agentId, merchantId: payload.merchantId });
       payments.refreshInBackground();
     });
     listen(cloudClient, 'payment-awaiting-confirmation', (payload) => {
@@ -242,17 +298,29 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       );
       payments.refreshInBackground();
     });
+    // A result for a payment that outlived its wait is the late-payment step's, not unclaimed.
+    let lateTransaction: string | undefined;
     listen(cloudClient, 'payment-result', (result) => {
-      drop(dispatcher.onPaymentResult(result), (e) => logFailure('cloud', e));
+      const tx = result.transactionId;
+      lateTransaction = tx !== undefined && road.memory.lateReceipts.has(tx) ? tx : undefined;
+      drop(road.late.onPaymentResult(result), (e) => logFailure('cloud', e));
+    });
+    listen(cloudClient, 'payment-result-unclaimed', (result, waiting) => {
+      if (result.transactionId !== undefined && result.transactionId === lateTransaction) return;
+      log(
+        'cloud',
+        'warn',
+        `Payment result without a receipt id ignored: ${waiting} payments wait and none announced transaction ${result.transactionId ?? 'n/a'}`,
+        'Nothing was confirmed and no slip printed; the payment stays open under Payments.',
+      );
     });
     listen(cloudClient, 'connect-error', (text) => log('cloud', 'error', 'Connection failed', text));
     listen(cloudClient, 'auth-error', (text) => {
-      status.lastError = text;
       log('cloud', 'error', 'Authentication failed', text);
-      activity.broadcastStatus();
+      activity.status.update({ lastError: text });
     });
     listen(cloudClient, 'print-job', (job) =>
-      drop(dispatcher.onPrintJob(job), (e) => logFailure('print', e)),
+      drop(road.printJobs.onPrintJob(job), (e) => logFailure('print', e)),
     );
     listen(cloudClient, 'print-error', (failure) => {
       log('print', 'error', `Print job ${logField(failure.jobId || 'n/a')} dropped: ${failure.error}`);
@@ -261,57 +329,36 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       log('cloud', 'warn', `Ignored a malformed "${logField(event)}" from the cloud`, problem),
     );
     listen(cloudClient, 'config-update', (patch) => this.cloudSettings.applyCloudUpdate(patch));
+  }
 
-    cloudClient.setPrinterReport(() => this.printers.report());
-
-    offlineQueue.setUploadFn(dispatcher.queueUpload);
-    listen(offlineQueue, 'size-changed', (size) => {
-      status.pendingQueueCount = size;
+  private startQueue(): void {
+    const { store, cloudClient, offlineQueue } = this.deps;
+    offlineQueue.setUploadFn(this.road.intake.queueUpload);
+    this.subscriptions.listen(offlineQueue, 'size-changed', (size) => {
       cloudClient.setPendingQueueCount(size);
-      activity.broadcastStatus();
+      this.activity.status.update({ pendingQueueCount: size });
     });
     // The heartbeat counts receipts left queued by an earlier run before the queue first changes.
     cloudClient.setPendingQueueCount(offlineQueue.size);
     // Receipts an earlier run took but never handed on (a crash) go to the queue before it retries.
     drop(moveJournalToQueue({ entries: () => store.getJournal() }, offlineQueue), (e) =>
-      logFailure('cloud', e),
+      this.activity.logFailure('cloud', e),
     );
     offlineQueue.startRetryLoop();
-
-    this.watcher.start();
-    this.connectors.startEnabled();
-    this.cloudSettings.connectStored();
-
-    log('system', 'info', 'Agent ready');
-  }
-
-  async stop(): Promise<void> {
-    const { captureServer, cloudClient, offlineQueue, dirWatcher } = this.deps;
-    offlineQueue.stopRetryLoop();
-    this.dispatcher.stop();
-    this.deps.state?.stop();
-    captureServer.stop();
-    this.capture.stop();
-    await settle(dirWatcher.stop());
-    await this.connectors.stopAll();
-    cloudClient.disconnect();
-    // Writes already asked for reach the disk before the process goes.
-    await settle(this.deps.store.getReceiptLog().settle());
-    await settle(this.deps.history?.stop());
-    this.activity.log('system', 'info', 'Agent stopped');
   }
 
   private onCloudStatus(next: CloudStatus): void {
     const { activity } = this;
-    activity.status.connectionStatus = next;
     if (next === 'connected') {
-      activity.status.connectedAt = new Date().toISOString();
-      delete activity.status.lastError;
       activity.log('cloud', 'success', 'Connected to Korvell cloud');
       drop(this.deps.offlineQueue.flush(), (e) => activity.logFailure('cloud', e));
     } else if (next === 'disconnected') {
       activity.log('cloud', 'warn', 'Disconnected from Korvell cloud');
     }
-    activity.broadcastStatus();
+    activity.status.update(
+      next === 'connected'
+        ? { connectionStatus: next, connectedAt: new Date().toISOString(), lastError: undefined }
+        : { connectionStatus: next },
+    );
   }
 }

@@ -1,6 +1,5 @@
 // Capture beyond the virtual printer's reader: print-through of each captured job to the shop's real
 // printer, and the network capture printer the tills print to by address. Owns their settings.
-import { listen } from '../model/ports';
 import type {
   CaptureSettings,
   LocalQueuesPort,
@@ -14,21 +13,28 @@ import type {
 import { printerPort } from '../model/printers';
 import { readCaptureSettings } from '../model/capture-settings';
 import type { ConfigStore } from '../store/config-store';
+import { describeBytes } from '../model/limits';
+import { MAX_JOB_BYTES } from '../capture/capture-server';
 import type { LogFn } from './events';
 import { ECHO_SKIPPED } from '../capture/echo-guard';
-import type { AgentStatus } from './events';
 import { countOf } from '../model/wording';
+import type { StatusStore } from './status-store';
+import { DisposableSet } from './disposables';
 
 export interface CaptureServiceDeps {
   store: ConfigStore;
   printThrough: PrintThroughPort;
   queues: LocalQueuesPort;
   network: NetworkCapturePort;
-  /** The reader of a captured job (the same for both capture paths), with the till it came from. */
-  onJob: (bytes: Buffer, sender: string) => void;
-  status: AgentStatus;
-  broadcastStatus: () => void;
+  /**
+   * The reader of a job from a till (the same road as the virtual printer's); resolves once the
+   * receipt is kept, and the till's connection is held until then.
+   */
+  onJob: (bytes: Buffer, sender: string) => Promise<unknown>;
+  status: Pick<StatusStore, 'update' | 'current'>;
   log: LogFn;
+  /** The largest job a till may send, as the listener bounds it. */
+  maxJobBytes?: number;
 }
 
 /** Why a saved target was not taken. */
@@ -37,7 +43,7 @@ export class CaptureSettingsError extends Error {}
 const LOOPBACK = /^127\./;
 
 export class CaptureService {
-  private subscribed = false;
+  private readonly subscriptions = new DisposableSet();
   private wasListening = false;
 
   constructor(private readonly deps: CaptureServiceDeps) {}
@@ -82,9 +88,11 @@ export class CaptureService {
     this.applyNetwork();
   }
 
+  /** Stops the listener and print-through; their subscriptions go last, so the stop is still heard. */
   stop(): void {
     this.deps.network.stop();
     this.deps.printThrough.stop();
+    this.subscriptions.dispose();
   }
 
   private applyNetwork(): void {
@@ -140,9 +148,9 @@ export class CaptureService {
   }
 
   private subscribe(): void {
-    if (this.subscribed) return;
-    this.subscribed = true;
+    if (this.subscriptions.size > 0) return;
     const { printThrough, network, log } = this.deps;
+    const listen = this.subscriptions.listen.bind(this.subscriptions);
     listen(printThrough, 'delivered', (name, result) =>
       log('print', 'success', `Printed through to ${name} (${countOf(result.bytesWritten ?? 0, 'byte')})`),
     );
@@ -160,9 +168,10 @@ export class CaptureService {
       log('print', 'error', `Print-through to ${name} dropped`, reason),
     );
 
-    listen(network, 'data', (bytes, sender) => this.deps.onJob(bytes, sender));
+    // The till's connection stays open until its receipt is on disk.
+    listen(network, 'data', (bytes, sender, hold) => hold(this.deps.onJob(bytes, sender)));
     listen(network, 'echo', (sender, bytes) =>
-      log('capture', 'warn', ECHO_SKIPPED, `${bytes} bytes from ${sender} on the network capture printer`),
+      log('capture', 'warn', ECHO_SKIPPED, `${countOf(bytes, 'byte')} from ${sender} on the network capture printer`),
     );
     listen(network, 'state', (state) => this.onNetworkState(state));
     listen(network, 'refused', (address, reason) =>
@@ -188,7 +197,7 @@ export class CaptureService {
         'capture',
         'error',
         'Print job dropped',
-        `A print job from ${sender} larger than 16 MiB was dropped.`,
+        `A print job from ${sender} larger than ${describeBytes(this.deps.maxJobBytes ?? MAX_JOB_BYTES)} was dropped.`,
       ),
     );
     listen(network, 'relay-delivered', (name, bytes) =>
@@ -205,8 +214,7 @@ export class CaptureService {
 
   private onNetworkState(state: NetworkCaptureState): void {
     const { log, status } = this.deps;
-    const prev = status.networkCapture;
-    status.networkCapture = state;
+    const prev = status.current.networkCapture;
     if (prev?.state !== state.state || prev.error !== state.error) {
       if (state.state === 'listening') {
         this.wasListening = true;
@@ -222,6 +230,6 @@ export class CaptureService {
         log('system', 'info', 'Network capture stopped');
       }
     }
-    this.deps.broadcastStatus();
+    status.update({ networkCapture: state });
   }
 }

@@ -1,6 +1,7 @@
 // The one composition root: makes the core's long-lived objects once, wires them, and hands them
 // to the host. Nothing here starts: the host starts the agent service when it is ready.
 import { AgentService, type AgentServiceDeps } from './agent.service';
+import type { QuickBooksAuthorizer } from './connectors.service';
 import { AGENT_VERSION } from '../model/build-info';
 import type { CoreHost } from '../model/host';
 import type { CaptureServerPort, CloudClientPort, DirWatcherPort, OfflineQueuePort } from '../model/ports';
@@ -193,25 +194,8 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
     parseEscPos: given.parseEscPos ?? parseEscPos,
     payments: given.payments ?? new PaymentsApi({ store: configStore }),
     normalizeCloudHost: given.normalizeCloudHost ?? normalizeCloudHost,
-    // The flow talks to the same QuickBooks endpoints as the connectors.
     authorizeQuickBooks:
-      'authorizeQuickBooks' in given
-        ? given.authorizeQuickBooks
-        : (clientId, clientSecret, redirect) => {
-            const flow = {
-              openUrl: (url: string) => host.openExternal(url),
-              authorizationUrl: options.connectors?.quickbooksEndpoints?.authorizationUrl,
-              tokenUrl: options.connectors?.quickbooksEndpoints?.tokenUrl,
-              ...options.qbOAuth,
-            };
-            return redirect && needsPastedAddress(redirect.uri)
-              ? startPastedQuickBooksOAuth(clientId, clientSecret, {
-                  ...flow,
-                  redirectUri: redirect.uri,
-                  pasted: redirect.pasted,
-                })
-              : startQuickBooksOAuth(clientId, clientSecret, flow);
-          },
+      'authorizeQuickBooks' in given ? given.authorizeQuickBooks : quickBooksAuthorizer(host, options),
   });
 
   // Files that don't open at start are said in the log; what can run goes on running.
@@ -234,5 +218,24 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
     dirWatcher,
     virtualPrinter,
     history,
+  };
+}
+
+/** The QuickBooks sign-in in the browser; it talks to the same QuickBooks endpoints as the connectors. */
+function quickBooksAuthorizer(host: CoreHost, options: CoreOptions): QuickBooksAuthorizer {
+  return (clientId, clientSecret, redirect) => {
+    const flow = {
+      openUrl: (url: string) => host.openExternal(url),
+      authorizationUrl: options.connectors?.quickbooksEndpoints?.authorizationUrl,
+      tokenUrl: options.connectors?.quickbooksEndpoints?.tokenUrl,
+      ...options.qbOAuth,
+    };
+    return redirect && needsPastedAddress(redirect.uri)
+      ? startPastedQuickBooksOAuth(clientId, clientSecret, {
+          ...flow,
+          redirectUri: redirect.uri,
+          pasted: redirect.pasted,
+        })
+      : startQuickBooksOAuth(clientId, clientSecret, flow);
   };
 }

@@ -4,7 +4,6 @@ import { isThisComputerAddress } from '../model/addresses';
 import type { Receipt } from '../model/receipt';
 import { drop, errorMessage } from '../model/drop';
 import {
-  listen,
   type CloudClientPort,
   type ConnectorConfig,
   type ConnectorFactory,
@@ -18,6 +17,7 @@ import type { ConfigStore } from '../store/config-store';
 import type { AgentEvents, LogFn } from './events';
 import { settle } from './settle';
 import { countOf } from '../model/wording';
+import { DisposableSet } from './disposables';
 
 /** The tokens and company id that a QuickBooks authorization yields. */
 export interface QuickBooksGrant {
@@ -62,6 +62,8 @@ export class ConnectorService {
   readonly running = new Map<string, ConnectorPort>();
   /** Authorizations waiting for the address the merchant pastes, by connector id. */
   private readonly pasteWaiters = new Map<string, (address: string) => void>();
+  /** Each running connector's subscriptions, released once it has stopped. */
+  private readonly subscriptions = new Map<string, DisposableSet>();
 
   constructor(private readonly deps: ConnectorServiceDeps) {}
 
@@ -172,10 +174,15 @@ export class ConnectorService {
     this.deps.log('system', 'info', `${countOf(started, 'ERP connector')} started`);
   }
 
-  /** Stops every running connector in the map's order, each waited for, and empties the map. */
+  /**
+   * Stops every running connector in the map's order, each waited for, and empties the map. Their
+   * subscriptions go last, so each stop is still heard (its state, its line in the log).
+   */
   async stopAll(): Promise<void> {
     for (const connector of [...this.running.values()]) await settle(connector.stop());
     this.running.clear();
+    for (const subs of this.subscriptions.values()) subs.dispose();
+    this.subscriptions.clear();
   }
 
   /** Makes, subscribes, registers and starts one connector. A configuration the factory refuses is skipped. */
@@ -188,11 +195,12 @@ export class ConnectorService {
       log('erp', 'error', `[${cfg.name}] ${errorMessage(err)}`);
       return false;
     }
-    listen(connector, 'receipt', (receipt, identity) =>
+    const subs = new DisposableSet();
+    subs.listen(connector, 'receipt', (receipt, identity) =>
       drop(this.deps.onReceipt(cfg.name, receipt, identity), (e) => logFailure('erp', e)),
     );
-    listen(connector, 'notice', (message, level) => log('erp', level ?? 'info', `[${cfg.name}] ${message}`));
-    listen(connector, 'state', (state) => {
+    subs.listen(connector, 'notice', (message, level) => log('erp', level ?? 'info', `[${cfg.name}] ${message}`));
+    subs.listen(connector, 'state', (state) => {
       if (state.status === 'error' && state.lastError !== undefined) {
         log('erp', 'error', `[${state.name}] ${state.lastError}`);
       } else if (state.status === 'connected') {
@@ -206,7 +214,8 @@ export class ConnectorService {
       }
       this.syncErpStates();
     });
-    listen(connector, 'error', (err) => log('erp', 'error', `[${cfg.name}] ${err.message}`));
+    subs.listen(connector, 'error', (err) => log('erp', 'error', `[${cfg.name}] ${err.message}`));
+    this.subscriptions.set(cfg.id, subs);
     this.running.set(cfg.id, connector);
     connector.start();
     return true;
@@ -214,6 +223,13 @@ export class ConnectorService {
 
   private _stopConnector(id: string): void {
     const running = this.running.get(id);
-    if (running) drop(running.stop(), (e) => this.deps.logFailure('erp', e));
+    const subs = this.subscriptions.get(id);
+    this.subscriptions.delete(id);
+    if (running)
+      drop(
+        Promise.resolve(running.stop()).finally(() => subs?.dispose()),
+        (e) => this.deps.logFailure('erp', e),
+      );
+    else subs?.dispose();
   }
 }

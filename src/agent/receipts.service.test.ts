@@ -34,7 +34,8 @@ function job(ref: string): Buffer {
 }
 
 async function capture(t: TestCore, bytes: Buffer): Promise<void> {
-  await t.agent.dispatcher.onCapturedData(bytes);
+  const taken = await t.agent.road.intake.capture(bytes, { kind: 'print' });
+  if (taken?.kind === 'taken') await taken.delivered;
 }
 
 describe('receipts the agent took', () => {
@@ -67,6 +68,31 @@ describe('receipts the agent took', () => {
     await t.agent.stop();
   });
 
+  it('keeps a receipt the cloud refused with its reason, out of the queue; "Send again" offers it once more', async () => {
+    const t = rig();
+    t.cloud.setStatus('connected');
+    t.cloud.refusal = 'Receipt total does not add up';
+    await capture(t, job('T-2002'));
+    const [row] = t.agent.receipts.list({}).entries;
+    expect(row).toMatchObject({ state: 'refused', reason: 'Receipt total does not add up' });
+    expect(t.store.getQueue()).toEqual([]);
+    expect(t.agent.activity.getLogs().map((l) => l.message)).toContain(
+      'Receipt refused by the cloud (ref: T-2002): Receipt total does not add up',
+    );
+
+    expect(await t.agent.receipts.sendAgain(row.id)).toEqual({
+      ok: false,
+      error: 'The cloud refused it: Receipt total does not add up',
+    });
+    t.cloud.refusal = undefined;
+    t.cloud.accepting = true;
+    expect(await t.agent.receipts.sendAgain(row.id)).toEqual({ ok: true });
+    expect(t.cloud.uploads.map((u) => u.id)).toEqual([row.id]);
+    expect(t.agent.receipts.get(row.id)).toMatchObject({ state: 'uploaded' });
+    expect(t.agent.receipts.get(row.id)?.reason).toBeUndefined();
+    await t.agent.stop();
+  });
+
   it('records the file name of an export and the connector of an ERP receipt, and today at a glance', async () => {
     const t = rig();
     t.cloud.accepting = true;
@@ -93,7 +119,12 @@ describe('receipts the agent took', () => {
       lines: paper,
       sources: { total: 0 },
     });
-    await t.agent.dispatcher.onErpReceipt('Odoo shop', sale('SO42', 25000), 'odoo:42');
+    const taken = await t.agent.road.intake.take(sale('SO42', 25000), {
+      kind: 'erp',
+      connector: 'Odoo shop',
+      identity: 'odoo:42',
+    });
+    if (taken.kind === 'taken') await taken.delivered;
     const file = t.agent.receipts.get('dw_1');
     expect(file).toMatchObject({
       source: 'file',

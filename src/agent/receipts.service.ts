@@ -4,8 +4,8 @@ import type { ChartDay, HistoryDetail, HistoryPage, HistoryQuery, TodaySummary }
 import type { CloudClientPort, OfflineQueuePort, OkResult } from '../model/ports';
 import type { ConfigStore } from '../store/config-store';
 import type { ReceiptHistory } from '../store/receipt-history';
-import type { ReceiptDispatcher } from './dispatch';
 import { printJobFileName } from '../model/print-job-name';
+import type { Delivery } from './delivery';
 
 export interface PrintJobFile {
   fileName: string;
@@ -18,7 +18,7 @@ export interface ReceiptsServiceDeps {
   store: Pick<ConfigStore, 'getQueue'>;
   cloudClient: Pick<CloudClientPort, 'status'>;
   offlineQueue: Pick<OfflineQueuePort, 'flush'>;
-  dispatcher: Pick<ReceiptDispatcher, 'sendAgain'>;
+  delivery: Pick<Delivery, 'sendAgain'>;
 }
 
 const EMPTY_DAY = (day: string): TodaySummary => ({ day, count: 0, totalKobo: 0, waiting: 0, bySource: {} });
@@ -52,18 +52,19 @@ export class ReceiptsService {
   /**
    * Sends a kept receipt again with its own id, so the cloud keeps one copy. A queued one goes the
    * queue's road (which lets go of it once acknowledged); one with a Korvell ID outside the queue is
-   * the payment gate's to decide, never uploaded from here.
+   * the payment gate's to decide, never uploaded from here, unless the cloud already refused it as a
+   * plain receipt. A refused one is offered again as it is.
    */
   async sendAgain(id: string): Promise<OkResult> {
     const entry = this.get(id);
     if (!entry) return { ok: false, error: 'This receipt is no longer kept' };
     if (entry.state === 'failed' && entry.itemCount === 0 && entry.totalKobo === 0)
       return { ok: false, error: 'Nothing was read from this print job, so there is nothing to send' };
-    const { store, cloudClient, offlineQueue, dispatcher } = this.deps;
+    const { store, cloudClient, offlineQueue, delivery } = this.deps;
     if (cloudClient.status !== 'connected')
       return { ok: false, error: 'Not connected to the Korvell cloud — try again once connected' };
     const queued = () => store.getQueue().some((e) => e.id === id);
-    if (entry.korvellId) {
+    if (entry.korvellId && entry.state !== 'refused') {
       // Its payment decides: a queued one goes the queue's road (the payment gate again).
       if (!queued())
         return {
@@ -73,8 +74,9 @@ export class ReceiptsService {
       await offlineQueue.flush();
       return queued() ? { ok: false, error: 'The cloud did not take it yet; it stays queued' } : { ok: true };
     }
-    if (!(await dispatcher.sendAgain(id, entry.receipt, entry.capturedAt)))
-      return { ok: false, error: 'The cloud did not acknowledge it' };
+    const outcome = await delivery.sendAgain(id, entry.receipt, entry.capturedAt);
+    if (outcome.kind === 'refused') return { ok: false, error: `The cloud refused it: ${outcome.reason}` };
+    if (outcome.kind !== 'uploaded') return { ok: false, error: 'The cloud did not acknowledge it' };
     // The queue's own pass sends it under the same id and lets go of it.
     if (queued()) await offlineQueue.flush();
     return { ok: true };

@@ -1,6 +1,7 @@
 // The folder watcher: its stored settings, and the watcher that follows them.
 import { drop } from '../model/drop';
-import { listen, type DirWatcherConfig, type DirWatcherPort, type DirWatcherUploadFn } from '../model/ports';
+import type { DirWatcherConfig, DirWatcherPort, DirWatcherUploadFn } from '../model/ports';
+import { DisposableSet } from './disposables';
 import type { ConfigStore } from '../store/config-store';
 import type { LogFn } from './events';
 
@@ -13,6 +14,8 @@ export interface FolderWatcherDeps {
 }
 
 export class FolderWatcherService {
+  private readonly subscriptions = new DisposableSet();
+
   constructor(private readonly deps: FolderWatcherDeps) {}
 
   getDirWatcherConfig(): DirWatcherConfig {
@@ -35,20 +38,31 @@ export class FolderWatcherService {
     dirWatcher.setUploadFn((id, receipt, fileName, printed) =>
       this.deps.upload(id, receipt, fileName, printed),
     );
-    listen(dirWatcher, 'log', (level, message, detail) => log('capture', level, message, detail));
+    const subs = this.subscriptions;
+    subs.listen(dirWatcher, 'log', (level, message, detail) => log('capture', level, message, detail));
     // A stop is news only for a watcher that ran: at shutdown one that never started says nothing.
     let running = false;
-    listen(dirWatcher, 'status', (active) => {
+    subs.listen(dirWatcher, 'status', (active) => {
       if (active) log('system', 'success', 'Dir-watcher active');
       else if (running) log('system', 'info', 'Dir-watcher stopped');
       running = active;
     });
-    listen(dirWatcher, 'error', (err) => this.onError(err));
+    subs.listen(dirWatcher, 'error', (err) => this.onError(err));
     const watch = store.getDirWatcherConfig();
     if (shouldWatch(watch)) {
       dirWatcher.setConfig(watch);
       drop(dirWatcher.start(), this.onError);
     }
+  }
+
+  /** Stops the watcher; its subscriptions go last, so its stop is still heard. */
+  async stop(): Promise<void> {
+    try {
+      await this.deps.dirWatcher.stop();
+    } catch {
+      // A watcher that fails to stop has nothing left to report.
+    }
+    this.subscriptions.dispose();
   }
 
   private readonly onError = (err: Error): void => {

@@ -116,7 +116,7 @@ export class Connection {
       }
     }
     this.clearJobTimer();
-    this.jobTimer = setTimeout(() => this.flush(), this.owner.opts.jobTimeoutMs);
+    this.jobTimer = setTimeout(() => void this.flush(), this.owner.opts.jobTimeoutMs);
 
     // the answers: the real printer's when it is there, else our own
     const answers = this.responder.feed(chunk);
@@ -188,7 +188,7 @@ export class Connection {
     this.deadlineTimer = undefined;
   }
 
-  private flush(): void {
+  private flush(): Promise<void> {
     this.clearJobTimer();
     this.clearDeadline();
     const chunks = this.chunks;
@@ -196,10 +196,10 @@ export class Connection {
     this.chunks = [];
     this.bytes = 0;
     this.dropping = false;
-    if (dropped || chunks.length === 0) return;
+    if (dropped || chunks.length === 0) return Promise.resolve();
     const job = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-    if (job.length === 0 || onlyStatusRequests(job)) return;
-    this.owner._deliver(job, this.sender, this.relayedBytes > 0 || this.relayState === 'open');
+    if (job.length === 0 || onlyStatusRequests(job)) return Promise.resolve();
+    return this.owner._deliver(job, this.sender, this.relayedBytes > 0 || this.relayState === 'open');
   }
 
   /** The till is done (or gone): the job ends now, and the relay finishes what it carries. */
@@ -207,8 +207,9 @@ export class Connection {
     if (this.done) return;
     this.done = true;
     this.dropAnswers();
-    this.flush();
-    this.socket.destroy();
+    // The till's connection closes only once its job is kept, so a closed connection means kept.
+    const kept = this.flush();
+    void kept.then(() => this.socket.destroy());
     this.endRelay(false);
     this.maybeRelease();
   }

@@ -5,6 +5,8 @@ import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { CaptureError, CaptureServerEvents } from '../model/ports';
+import { codedError, ERROR_CODES, type ErrorCode } from '../model/coded-errors';
+import { describeBytes } from '../model/limits';
 import { ensurePrivateFolder, foreignEndpoint } from './capture-endpoint';
 
 export { WINDOWS_PIPE_PATH, captureEndpointFor } from './capture-endpoint';
@@ -41,10 +43,18 @@ export interface CaptureServerOptions {
   uid?: number;
 }
 
-function captureError(message: string, code?: string): CaptureError {
-  const err: CaptureError = new Error(message);
-  if (code) err.code = code;
-  return err;
+/** Resolves once every hold is settled, or after MAX_HOLD_MS at the latest. */
+export function heldUntilKept(held: Promise<unknown>[]): Promise<void> {
+  if (held.length === 0) return Promise.resolve();
+  let bound: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    Promise.allSettled(held),
+    new Promise((resolve) => (bound = setTimeout(resolve, MAX_HOLD_MS))),
+  ]).then(() => clearTimeout(bound));
+}
+
+function captureError(message: string, code?: ErrorCode): CaptureError {
+  return code ? codedError(code, message) : new Error(message);
 }
 
 function socketFileExists(path: string): boolean {
@@ -181,12 +191,7 @@ export class CaptureServer extends EventEmitter<CaptureServerEvents> {
     if (job.length === 0) return Promise.resolve();
     const held: Promise<unknown>[] = [];
     this.emit('data', job, (taken) => held.push(taken));
-    if (held.length === 0) return Promise.resolve();
-    let bound: NodeJS.Timeout | undefined;
-    return Promise.race([
-      Promise.allSettled(held),
-      new Promise((resolve) => (bound = setTimeout(resolve, MAX_HOLD_MS))),
-    ]).then(() => clearTimeout(bound));
+    return heldUntilKept(held);
   }
 
   private _clearJobTimer(): void {
@@ -203,8 +208,8 @@ export class CaptureServer extends EventEmitter<CaptureServerEvents> {
         this.jobBytes = 0;
         this._report(
           captureError(
-            `A print job larger than ${Math.round(this.maxJobBytes / (1024 * 1024))} MiB was dropped.`,
-            'JOB_TOO_LARGE',
+            `A print job larger than ${describeBytes(this.maxJobBytes)} was dropped.`,
+            ERROR_CODES.JOB_TOO_LARGE,
           ),
         );
       } else {
@@ -306,7 +311,7 @@ export class CaptureServer extends EventEmitter<CaptureServerEvents> {
       this._fail(
         captureError(
           'Another instance of Korvell Agent is already running.\nClose the existing window from the system tray and try again.',
-          'EADDRINUSE_LIVE',
+          ERROR_CODES.EADDRINUSE_LIVE,
         ),
       );
     });
@@ -317,7 +322,7 @@ export class CaptureServer extends EventEmitter<CaptureServerEvents> {
       this._report(
         captureError(
           `The capture endpoint ${this.endpoint} is held by a program that does not answer.\nRestart the computer, then start Korvell Agent again.`,
-          'EADDRINUSE_NO_ANSWER',
+          ERROR_CODES.EADDRINUSE_NO_ANSWER,
         ),
       );
     });
@@ -333,11 +338,11 @@ export class CaptureServer extends EventEmitter<CaptureServerEvents> {
         this.isWindows
           ? captureError(
               `Named pipe ${this.endpoint} is still in use after ${MAX_LISTEN_RETRIES} retries.\nOpen Task Manager and end any lingering "Korvell Agent" processes, then restart.`,
-              'EADDRINUSE_STUCK',
+              ERROR_CODES.EADDRINUSE_STUCK,
             )
           : captureError(
               `The capture socket ${this.endpoint} is left over from an earlier run and can't be removed.\nDelete ${this.endpoint} (it may belong to another user of this computer), then restart Korvell Agent.`,
-              'EADDRINUSE_STALE',
+              ERROR_CODES.EADDRINUSE_STALE,
             ),
       );
       return;

@@ -9,7 +9,7 @@ import os from 'node:os';
 import type { NetworkCaptureState } from '../model/capture-settings';
 import type { NetworkCaptureEvents, NetworkListenConfig, RelayTarget } from '../model/ports';
 import { PRINTER_ADDRESS_NOT_ALLOWED, isAllowedUnknownPrinter, printerPort } from '../model/printers';
-import { JOB_TIMEOUT_MS, MAX_JOB_BYTES } from './capture-server';
+import { heldUntilKept, JOB_TIMEOUT_MS, MAX_JOB_BYTES } from './capture-server';
 import { isThisComputer, numericAddress, reachesThisComputer } from '../model/addresses';
 import { PeerGate, cupsAllowedUids, linuxPeerOwner, type ConnectionEnds } from './peer-owner';
 import { CUPS_PRINTER_NAME } from './virtual-printer';
@@ -181,7 +181,8 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
     const servers: net.Server[] = [];
     this.servers = servers;
     for (const address of addresses) {
-      const server = net.createServer((socket) => this.onConnection(socket));
+      // Half open: a till's end of sending leaves our side open until its job is kept.
+      const server = net.createServer({ allowHalfOpen: true }, (socket) => this.onConnection(socket));
       servers.push(server);
       server.once('error', (err: NodeJS.ErrnoException) => {
         if (generation !== this.generation) return;
@@ -332,19 +333,24 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
     this.connections.delete(connection);
   }
 
-  /** A job ended on one connection. */
-  _deliver(bytes: Buffer, sender: string, relayed: boolean): void {
+  /**
+   * A job ended on one connection. Resolves once every listener that asked to hold the job has it
+   * kept (bounded by MAX_HOLD_MS), as the capture server does.
+   */
+  _deliver(bytes: Buffer, sender: string, relayed: boolean): Promise<void> {
     const echoes = this.opts.echoes;
     const echo = echoes?.takeEcho(bytes) ?? false;
     // a relayed job went out again, echo or not: the next time it comes back it is known again
     if (relayed) echoes?.noteSent(bytes);
     if (echo) {
       this.emit('echo', sender, bytes.length);
-      return;
+      return Promise.resolve();
     }
     this.current.lastJobAt = new Date().toISOString();
     this.current.lastJobBytes = bytes.length;
-    this.emit('data', bytes, sender);
+    const held: Promise<unknown>[] = [];
+    this.emit('data', bytes, sender, (taken) => held.push(taken));
     this.emit('state', this.state);
+    return heldUntilKept(held);
   }
 }

@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { Socket as ServerSocket } from 'socket.io';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../tools/dev-cloud/server';
-import type { CloudStatus, PaymentOutcome } from '../model/ports';
+import type { CloudStatus, PaymentOutcome, UploadOutcome } from '../model/ports';
 import type { Receipt } from '../model/receipt';
 import {
   CloudClient,
@@ -241,23 +241,29 @@ describe('receipts', () => {
     expect(cloud.received.malformed).toEqual([]);
   });
 
-  it.each([
-    ['ok true', { ok: true }, true],
-    ['ok "true"', { ok: 'true' }, false],
-    ['missing acknowledgement', undefined, false],
-    ['ok false', { ok: false }, false],
-  ])('counts %s as %s', async (_name, ack, saved) => {
+  it.each<[string, unknown, UploadOutcome]>([
+    ['ok true', { ok: true }, { kind: 'uploaded' }],
+    ['ok "true"', { ok: 'true' }, { kind: 'timed-out' }],
+    ['missing acknowledgement', undefined, { kind: 'timed-out' }],
+    ['ok false', { ok: false }, { kind: 'refused', reason: 'The cloud gave no reason' }],
+    [
+      'ok false with the cloud’s error',
+      { ok: false, error: ' Duplicate receipt for another merchant ' },
+      { kind: 'refused', reason: 'Duplicate receipt for another merchant' },
+    ],
+  ])('counts %s as its outcome', async (_name, ack, outcome) => {
     const { c, server } = await connectedToPeer();
     server.on(AGENT_EVENTS.receipt, (_p: unknown, cb: (v?: unknown) => void) => cb(ack));
-    expect(await c.emitReceipt('r-1', receipt)).toBe(saved);
+    expect(await c.uploadReceipt('r-1', receipt)).toEqual(outcome);
+    expect(await c.emitReceipt('r-2', receipt)).toBe(outcome.kind === 'uploaded');
   });
 
-  it('answers false when the acknowledgement comes after 15 seconds', async () => {
+  it('times out when the acknowledgement comes after 15 seconds', async () => {
     const { c, server } = await connectedToPeer();
     let late: ((v: unknown) => void) | undefined;
     server.on(AGENT_EVENTS.receipt, (_p: unknown, cb: (v: unknown) => void) => (late = cb));
     vi.useFakeTimers(FAKE);
-    const result = c.emitReceipt('r-1', receipt);
+    const result = c.uploadReceipt('r-1', receipt);
     await until(() => late !== undefined);
     await vi.advanceTimersByTimeAsync(14_999);
     let settled = false;
@@ -265,14 +271,14 @@ describe('receipts', () => {
     await Promise.resolve();
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await result).toBe(false);
+    expect(await result).toEqual({ kind: 'timed-out' });
     late!({ ok: true });
   });
 
-  it('answers false at once when the session drops before the acknowledgement', async () => {
+  it('answers not connected at once when the session drops before the acknowledgement', async () => {
     const { c, server } = await connectedToPeer();
     server.on(AGENT_EVENTS.receipt, () => server.conn.close());
-    expect(await c.emitReceipt('r-1', receipt)).toBe(false);
+    expect(await c.uploadReceipt('r-1', receipt)).toEqual({ kind: 'not-connected' });
   });
 });
 
@@ -294,6 +300,8 @@ describe('payments', () => {
     c.on('payment-pending', (p) => pending.push(p));
     const general: unknown[] = [];
     c.on('payment-result', (p) => general.push(p));
+    const unclaimed: number[] = [];
+    c.on('payment-result-unclaimed', (_r, waiting) => unclaimed.push(waiting));
     const a = request(c, 'r-a');
     const b = request(c, 'r-b');
     await until(() => peer!.events.filter((e) => e.event === AGENT_EVENTS.paymentRequest).length === 2);
@@ -306,37 +314,50 @@ describe('payments', () => {
 
     server.emit(CLOUD_EVENTS.paymentPending, { receiptId: 'r-b', transactionId: 'tx-b' });
     server.emit(CLOUD_EVENTS.paymentPending, { receiptId: 'r-zzz', transactionId: 'tx-other' });
-    // Another agent's result by receipt id, and a result for another transaction: neither settles.
+    // Another agent's result by receipt id, and a result naming neither request while two wait:
+    // neither settles anything.
     server.emit(CLOUD_EVENTS.paymentResult, { receiptId: 'r-zzz', transactionId: 'tx-z', approved: true });
     server.emit(CLOUD_EVENTS.paymentResult, { transactionId: 'tx-q', approved: true, reference: 'Q' });
-    // "a" has no remembered id, so the receipt-less result above settled it; "b" waits for its own.
-    expect(await a).toEqual({ kind: 'approved', transactionId: 'tx-q', reference: 'Q' });
+    await until(() => unclaimed.length === 1);
+    expect(unclaimed).toEqual([2]);
     server.emit(CLOUD_EVENTS.paymentResult, {
       transactionId: 'tx-b',
       approved: false,
       reason: 'Insufficient funds',
     });
     expect(await b).toEqual({ kind: 'declined', transactionId: 'tx-b', reason: 'Insufficient funds' });
+    // "a" is now the only request waiting, and announced no transaction: the result is its own.
+    server.emit(CLOUD_EVENTS.paymentResult, { transactionId: 'tx-q', approved: true, reference: 'Q' });
+    expect(await a).toEqual({ kind: 'approved', transactionId: 'tx-q', reference: 'Q' });
     expect(pending).toEqual([{ receiptId: 'r-b', transactionId: 'tx-b' }]);
-    expect(general).toHaveLength(3);
+    expect(general).toHaveLength(4);
   });
 
-  it('settles every waiting request without a remembered id on a result without receipt id', async () => {
+  it('a result without receipt id settles only its announced request or the only one waiting, never a guess', async () => {
     const { c, server } = await connectedToPeer();
-    const outcomes: PaymentOutcome[] = [];
-    const all = Promise.all(['r-1', 'r-2'].map((id) => request(c, id).then((o) => outcomes.push(o))));
-    const kept = request(c, 'r-3');
+    const settled: string[] = [];
+    const unclaimed: number[] = [];
+    c.on('payment-result-unclaimed', (_r, waiting) => unclaimed.push(waiting));
+    const requests = ['r-1', 'r-2', 'r-3'].map((id) =>
+      request(c, id).then((o) => {
+        settled.push(`${id} ${o.kind} ${'reference' in o ? o.reference : ''}`);
+        return o;
+      }),
+    );
     await until(() => peer!.events.filter((e) => e.event === AGENT_EVENTS.paymentRequest).length === 3);
     server.emit(CLOUD_EVENTS.paymentPending, { receiptId: 'r-3', transactionId: 'tx-3' });
+    // Two requests announced nothing: a bare result can't say which sale was paid.
     server.emit(CLOUD_EVENTS.paymentResult, { transactionId: 'tx-9', approved: true, reference: 'REF-9' });
-    await all;
-    expect(outcomes).toEqual([
-      { kind: 'approved', transactionId: 'tx-9', reference: 'REF-9' },
-      { kind: 'approved', transactionId: 'tx-9', reference: 'REF-9' },
-    ]);
-    server.emit(CLOUD_EVENTS.paymentResult, { receiptId: 'r-3', approved: true, reference: 'REF-3' });
-    // The result carries no transaction id: the remembered one fills in.
-    expect(await kept).toEqual({ kind: 'approved', transactionId: 'tx-3', reference: 'REF-3' });
+    // The announced transaction settles its own request, even with others waiting.
+    server.emit(CLOUD_EVENTS.paymentResult, { transactionId: 'tx-3', approved: true, reference: 'REF-3' });
+    expect(await requests[2]).toEqual({ kind: 'approved', transactionId: 'tx-3', reference: 'REF-3' });
+    server.emit(CLOUD_EVENTS.paymentResult, { receiptId: 'r-1', approved: false });
+    await requests[0];
+    // One left: a bare result now settles it.
+    server.emit(CLOUD_EVENTS.paymentResult, { transactionId: 'tx-9', approved: true, reference: 'REF-9' });
+    expect(await requests[1]).toEqual({ kind: 'approved', transactionId: 'tx-9', reference: 'REF-9' });
+    expect(settled).toEqual(['r-3 approved REF-3', 'r-1 declined ', 'r-2 approved REF-9']);
+    expect(unclaimed).toEqual([3]);
   });
 
   it('times out after 50 minutes keeping the pending transaction id', async () => {

@@ -6,6 +6,7 @@ import { AGENT_VERSION } from '../model/build-info';
 import {
   AGENT_EVENTS,
   checkCloudPayload,
+  cutChars,
   CLOUD_EVENTS,
   CLOUD_NAMESPACE,
   CLOUD_SOCKET_PATH,
@@ -28,6 +29,7 @@ import type {
   CloudStatus,
   ConnectorState,
   PrinterReportEntry,
+  UploadOutcome,
 } from '../model/ports';
 import type { QueuedReceipt, Receipt } from '../model/receipt';
 
@@ -35,6 +37,22 @@ export const RECONNECT_DELAY_MS = 5_000;
 export const HEARTBEAT_MS = 30_000;
 export const RECEIPT_ACK_TIMEOUT_MS = 15_000;
 export const PAYMENT_WAIT_MS = 50 * 60_000;
+/** The most of a refusal's reason the agent keeps (it reaches the log and the Receipts page). */
+export const MAX_REASON_CHARS = 500;
+const NO_REASON = 'The cloud gave no reason';
+const UPLOADED: UploadOutcome = { kind: 'uploaded' };
+const NOT_CONNECTED: UploadOutcome = { kind: 'not-connected' };
+const TIMED_OUT: UploadOutcome = { kind: 'timed-out' };
+
+/** One payment request waiting for its result. */
+interface PaymentWait {
+  readonly receiptId: string;
+  /** The session it was sent on: a result arriving on a later session settles it no more. */
+  readonly socket: AgentSocket;
+  /** Announced by the request's pending event. */
+  transactionId: string | undefined;
+  settle(result: CloudPayload<typeof CLOUD_EVENTS.paymentResult>): void;
+}
 export { cutChars, REMOTE_CONFIG_FIELDS, REMOTE_CONFIG_MAX_CHARS } from '../model/cloud-protocol';
 
 export type { PrintJobError } from '../model/ports';
@@ -155,7 +173,9 @@ export class CloudClient extends EventEmitter<CloudClientEvents> {
   private authRefused = false;
   private host = '';
   /** Receipt uploads waiting for their acknowledgement; a lost session answers them at once. */
-  private readonly waitingAcks = new Set<(ok: boolean) => void>();
+  private readonly waitingAcks = new Set<(outcome: UploadOutcome) => void>();
+  /** Payment requests waiting for their result. */
+  private readonly paymentWaits = new Set<PaymentWait>();
   private readonly opts: Required<Omit<CloudClientOptions, 'createSocket' | 'hostname'>> & {
     createSocket: CreateSocket;
     hostname: string;
@@ -270,7 +290,9 @@ export class CloudClient extends EventEmitter<CloudClientEvents> {
     });
     socket.on(CLOUD_EVENTS.paymentResult, (payload) => {
       const result = this._check(CLOUD_EVENTS.paymentResult, payload);
-      if (result) this.emit('payment-result', result);
+      if (!result) return;
+      this.emit('payment-result', result);
+      this._claimPaymentResult(socket, result);
     });
     socket.on('disconnect', (reason: string) => {
       this._stopHeartbeat();
@@ -294,9 +316,13 @@ export class CloudClient extends EventEmitter<CloudClientEvents> {
     this._setStatus('disconnected');
   }
 
-  emitReceipt(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): Promise<boolean> {
+  async emitReceipt(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): Promise<boolean> {
+    return (await this.uploadReceipt(id, receipt, capturedAt)).kind === 'uploaded';
+  }
+
+  uploadReceipt(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): Promise<UploadOutcome> {
     const socket = this.socket;
-    if (!socket?.connected || this._status !== 'connected') return Promise.resolve(false);
+    if (!socket?.connected || this._status !== 'connected') return Promise.resolve(NOT_CONNECTED);
     const payload: AgentPayload<typeof AGENT_EVENTS.receipt> = {
       id,
       ...receipt,
@@ -304,28 +330,38 @@ export class CloudClient extends EventEmitter<CloudClientEvents> {
     };
     // The given id wins over any the record carries, and stays the first member.
     payload.id = id;
-    return new Promise<boolean>((resolve) => {
+    return new Promise<UploadOutcome>((resolve) => {
       let timer: NodeJS.Timeout | undefined = undefined;
-      const settle = (ok: boolean): void => {
+      const settle = (outcome: UploadOutcome): void => {
         if (!this.waitingAcks.delete(settle)) return;
         clearTimeout(timer);
-        resolve(ok);
+        resolve(outcome);
       };
       this.waitingAcks.add(settle);
-      timer = setTimeout(() => settle(false), this.opts.receiptAckTimeoutMs);
+      timer = setTimeout(() => settle(TIMED_OUT), this.opts.receiptAckTimeoutMs);
       // The library's own time-out drops the pending acknowledgement; ours decides the answer.
       socket
         .timeout(this.opts.receiptAckTimeoutMs)
         .emit(AGENT_EVENTS.receipt, payload, (err: unknown, ack: unknown) => {
-          if (err) return settle(false);
+          if (err) return settle(TIMED_OUT);
           const answer = ReceiptAckSchema.safeParse(ack);
-          if (!answer.success)
+          if (!answer.success) {
+            // An answer that can't be read is no answer: the receipt goes on to be sent again.
             this.emit(
               'bad-payload',
               AGENT_EVENTS.receipt,
               `acknowledgement: ${describeIssues(answer.error)}`,
             );
-          settle(answer.success && answer.data.ok);
+            return settle(TIMED_OUT);
+          }
+          settle(
+            answer.data.ok
+              ? UPLOADED
+              : {
+                  kind: 'refused',
+                  reason: cutChars(answer.data.error?.trim() || NO_REASON, MAX_REASON_CHARS),
+                },
+          );
         });
     });
   }
@@ -340,44 +376,41 @@ export class CloudClient extends EventEmitter<CloudClientEvents> {
       return Promise.resolve({ kind: 'disconnected', reason: 'Not connected to cloud' });
     }
     return new Promise<PaymentOutcome>((resolve) => {
-      let remembered: string | undefined;
-      let settled = false;
+      const wait: PaymentWait = { receiptId, socket, transactionId: undefined, settle: () => undefined };
       const settle = (outcome: PaymentOutcome): void => {
-        if (settled) return;
-        settled = true;
+        if (!this.paymentWaits.delete(wait)) return;
         clearTimeout(timer);
         socket.off(CLOUD_EVENTS.paymentPending, onPending);
-        socket.off(CLOUD_EVENTS.paymentResult, onResult);
-        resolve(outcome);
+        resolve(withoutAbsent(outcome));
       };
+      wait.settle = (r) =>
+        settle(
+          r.approved
+            ? {
+                kind: 'approved',
+                transactionId: r.transactionId ?? wait.transactionId,
+                reference: r.reference,
+              }
+            : {
+                kind: 'declined',
+                transactionId: r.transactionId ?? wait.transactionId,
+                reference: r.reference,
+                reason: r.reason,
+              },
+        );
       // The general listeners of `connect` log a payload that fails its check; these only skip it.
       const onPending = (payload: unknown): void => {
         const pending = this._check(CLOUD_EVENTS.paymentPending, payload);
         if (!pending) return;
         if (pending.receiptId !== undefined && pending.receiptId !== receiptId) return;
-        if (pending.transactionId !== undefined) remembered = pending.transactionId;
+        if (pending.transactionId !== undefined) wait.transactionId = pending.transactionId;
         this.emit('payment-pending', pending);
       };
-      const onResult = (payload: unknown): void => {
-        const result = cloudPayloads[CLOUD_EVENTS.paymentResult].safeParse(payload);
-        if (!result.success) return;
-        const r = result.data;
-        if (r.receiptId !== undefined) {
-          if (r.receiptId !== receiptId) return;
-        } else if (remembered !== undefined && r.transactionId !== remembered) {
-          return;
-        }
-        const transactionId = r.transactionId ?? remembered;
-        const outcome: PaymentOutcome = r.approved
-          ? { kind: 'approved', transactionId, reference: r.reference }
-          : { kind: 'declined', transactionId, reference: r.reference, reason: r.reason };
-        settle(withoutAbsent(outcome));
-      };
       const timer = setTimeout(() => {
-        settle(withoutAbsent({ kind: 'timed-out', transactionId: remembered }));
+        settle({ kind: 'timed-out', transactionId: wait.transactionId });
       }, this.opts.paymentWaitMs);
+      this.paymentWaits.add(wait);
       socket.on(CLOUD_EVENTS.paymentPending, onPending);
-      socket.on(CLOUD_EVENTS.paymentResult, onResult);
       socket.emit(AGENT_EVENTS.paymentRequest, {
         receiptId,
         korvellId,
@@ -385,6 +418,26 @@ export class CloudClient extends EventEmitter<CloudClientEvents> {
         receipt,
       });
     });
+  }
+
+  /**
+   * Hands one payment result to the request it settles: the one it names by `receiptId`; without
+   * one, the request whose pending event announced its `transactionId`, or the only request waiting.
+   * A result no request can claim as its own settles none: confirming a sale on a guess would
+   * confirm one the customer never paid.
+   */
+  private _claimPaymentResult(socket: AgentSocket, r: CloudPayload<typeof CLOUD_EVENTS.paymentResult>): void {
+    const waits = [...this.paymentWaits].filter((w) => w.socket === socket);
+    let claimant: PaymentWait | undefined;
+    if (r.receiptId !== undefined) claimant = waits.find((w) => w.receiptId === r.receiptId);
+    else {
+      const announced =
+        r.transactionId === undefined ? undefined : waits.find((w) => w.transactionId === r.transactionId);
+      const only = waits.length === 1 && waits[0].transactionId === undefined ? waits[0] : undefined;
+      claimant = announced ?? only;
+      if (!claimant && waits.length > 0) this.emit('payment-result-unclaimed', r, waits.length);
+    }
+    claimant?.settle(r);
   }
 
   reportPrintResult(jobId: string, printerId: string, ok: boolean, error?: string): void {
@@ -411,7 +464,7 @@ export class CloudClient extends EventEmitter<CloudClientEvents> {
   }
 
   private _answerWaitingAcks(): void {
-    for (const settle of [...this.waitingAcks]) settle(false);
+    for (const settle of [...this.waitingAcks]) settle(NOT_CONNECTED);
   }
 
   /** The payload when it passes its event's check; otherwise reports it and answers undefined. */

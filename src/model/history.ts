@@ -7,7 +7,16 @@ import type { QueuedReceipt } from './receipt';
 export type HistorySource = 'print' | 'network' | 'file' | 'erp' | 'queue' | (string & {});
 
 export type HistoryState =
-  'received' | 'uploaded' | 'queued' | 'awaiting-payment' | 'approved' | 'declined' | 'timed-out' | 'failed';
+  | 'received'
+  | 'uploaded'
+  | 'queued'
+  | 'awaiting-payment'
+  | 'approved'
+  | 'declined'
+  | 'timed-out'
+  | 'failed'
+  /** The cloud refused it (its reason in `reason`); sent again only when the merchant asks. */
+  | 'refused';
 
 export const HISTORY_STATES: readonly HistoryState[] = [
   'received',
@@ -18,6 +27,7 @@ export const HISTORY_STATES: readonly HistoryState[] = [
   'declined',
   'timed-out',
   'failed',
+  'refused',
 ];
 
 /** 30 days or 20,000 receipts, whichever is less, oldest first out. */
@@ -82,7 +92,7 @@ export interface HistorySummary {
   ackAt?: string;
   /** Upload attempts made from the offline queue. */
   attempts?: number;
-  /** Why it failed, was declined or timed out. */
+  /** Why it failed, was declined, timed out or was refused by the cloud. */
   reason?: string;
   /** The print job's bytes are still kept. */
   hasPrintJob: boolean;

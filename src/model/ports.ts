@@ -110,14 +110,29 @@ export interface CloudClientEvents {
   'payment-awaiting-confirmation': [payload: PaymentAwaitingConfirmationPayload];
   'payment-result': [payload: PaymentResultPayload];
   'payment-pending': [payload: PaymentPendingPayload];
+  /** A payment result naming no receipt that no waiting request could claim as its own: nothing was settled. */
+  'payment-result-unclaimed': [payload: PaymentResultPayload, waiting: number];
   'print-error': [failure: PrintJobError];
   /** A payload from the cloud that failed its check and was ignored: its event and what was wrong. */
   'bad-payload': [event: string, problem: string];
 }
 
+/**
+ * What became of one "agent:receipt": acknowledged, not sent (no session), no acknowledgement in
+ * time (or one that could not be read), or refused by the cloud with its reason.
+ */
+export type UploadOutcome =
+  | { kind: 'uploaded' }
+  | { kind: 'not-connected' }
+  | { kind: 'timed-out' }
+  | { kind: 'refused'; reason: string };
+
 export interface CloudClientPort extends Emitter<CloudClientEvents> {
   connect(config: CloudConnectConfig): void;
   disconnect(): void;
+  /** Sends one receipt and answers what the cloud made of it; never fails. */
+  uploadReceipt(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): Promise<UploadOutcome>;
+  /** True when `uploadReceipt` answers "uploaded". */
   emitReceipt(id: string, receipt: Receipt | QueuedReceipt, capturedAt?: string): Promise<boolean>;
   requestPayment(
     receiptId: string,
@@ -132,6 +147,51 @@ export interface CloudClientPort extends Emitter<CloudClientEvents> {
   readonly agentId?: string;
   readonly merchantId?: string;
 }
+
+// ---------------------------------------------------------------- intake
+
+/**
+ * Where a receipt came from, by kind. Print jobs carry their bytes (and the reader's lines); a file
+ * and a queue replay carry the id they already have.
+ */
+export type ReceiptOrigin =
+  | { kind: 'print'; printJob: Buffer; printed?: Partial<PrintedReceipt> }
+  | { kind: 'network'; sender: string; printJob: Buffer; printed?: Partial<PrintedReceipt> }
+  | { kind: 'file'; id: string; fileName?: string; printed?: PrintedReceipt }
+  | { kind: 'erp'; connector: string; identity?: string }
+  | { kind: 'replay'; id: string; capturedAt: string };
+
+export type OriginKind = ReceiptOrigin['kind'];
+
+/** How the road of one taken receipt ended (or handed it on). */
+export type DeliveryEnd =
+  | { kind: 'uploaded' }
+  | { kind: 'queued' }
+  | { kind: 'refused'; reason: string }
+  /** Neither sent nor kept: the offline queue could not take it (the log names it with its total). */
+  | { kind: 'not-kept'; reason: string }
+  /** The payment gate has it (and settles it on its own road). */
+  | { kind: 'payment' };
+
+/** The answer of `take`: the receipt is taken (on disk when `durable`), or was already taken. */
+export type Taken =
+  | { kind: 'taken'; id: string; durable: boolean; delivered: Promise<DeliveryEnd> }
+  | { kind: 'duplicate'; ref: string };
+
+/**
+ * The one way in for a receipt from any source. Resolves once the receipt is on disk (or could not
+ * be kept); a source holds its connection or file until then. What follows (upload, queue, payment
+ * gate, history) runs on in `delivered`.
+ */
+export interface IntakePort {
+  take(receipt: Receipt, origin: ReceiptOrigin): Promise<Taken>;
+}
+
+/** A print job read into a receipt, with its printed lines where the reader keeps them. */
+export type JobReading = { receipt: Receipt } & Partial<PrintedReceipt>;
+
+/** Reads one print job; fails with a plain message when the bytes are no receipt. */
+export type JobReader = (bytes: Buffer) => Promise<JobReading>;
 
 // ---------------------------------------------------------------- offline queue
 
@@ -328,7 +388,8 @@ export interface NetworkListenConfig {
 }
 
 export interface NetworkCaptureEvents {
-  data: [bytes: Buffer, sender: string];
+  /** One job from a till; as with the capture server, `hold` keeps the till's connection until the job is kept. */
+  data: [bytes: Buffer, sender: string, hold: (taken: Promise<unknown>) => void];
   state: [state: NetworkCaptureState];
   /** `reason` when the address itself is allowed but the connection is not (another local account). */
   refused: [address: string, reason?: string];

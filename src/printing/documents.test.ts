@@ -88,6 +88,19 @@ describe('buildConfirmationSlip', () => {
     expect(lines.some((l) => l.startsWith('Cashier:'))).toBe(false);
   });
 
+  it('prints text from outside as printable characters only: no drawer kick, cut or line break of its own', () => {
+    // A reference with a drawer kick (ESC p), a full cut (GS V 0), a C1 control and a line break.
+    const reference = 'PAY\x1bp\x00\x19\xfa-1\x1dV\x00\x9b\nX';
+    const slip = buildConfirmationSlip(receipt('SHOP\x07', 100, 'C\x1b!'), reference, AT);
+    const body = slip.subarray(FRAME_START.length, slip.length - CUT.length);
+    expect([...body].filter((b) => b < 0x20 && b !== 0x0a)).toEqual([]);
+    expect([...body].filter((b) => b >= 0x7f && b < 0xa0)).toEqual([]);
+    const lines = textOf(slip);
+    expect(lines[4]).toBe('SHOP?');
+    expect(lines[7]).toBe('Ref:      PAY?p??\xfa-1?V???X');
+    expect(lines).toContain('Cashier:  C?!');
+  });
+
   it.each([
     [5, '0.05'],
     [0, '0.00'],

@@ -32,13 +32,26 @@ export function formatSlipAmount(kobo: number): string {
   return `${sign}${whole}.${two(abs % 100)}`;
 }
 
-/** One byte per character; anything beyond Latin-1 prints as "?" rather than garbage. */
+/**
+ * True for a character the printer prints as itself: no C0 or C1 control (ESC, GS, a drawer kick, a
+ * cut), so text from outside (a payment reference, a merchant's name) can't command the printer.
+ */
+function printable(code: number): boolean {
+  return (code >= 0x20 && code < 0x7f) || (code >= 0xa0 && code <= 0xff);
+}
+
+/**
+ * One byte per character, each line ended by a line feed: the slip's only control bytes are its own
+ * (start, centring, line feeds, the cut). Anything unprintable or beyond Latin-1 prints as "?".
+ */
 function frame(lines: string[]): Buffer {
-  const text = lines.map((l) => `${l}\n`).join('');
   const bytes: number[] = [...INIT, ...CENTER];
-  for (const ch of text) {
-    const code = ch.codePointAt(0) ?? 0x3f;
-    bytes.push(code <= 0xff ? code : 0x3f);
+  for (const line of lines) {
+    for (const ch of line) {
+      const code = ch.codePointAt(0) ?? 0x3f;
+      bytes.push(printable(code) ? code : 0x3f);
+    }
+    bytes.push(0x0a);
   }
   bytes.push(...CUT);
   return Buffer.from(bytes);

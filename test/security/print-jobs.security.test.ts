@@ -1,7 +1,7 @@
 // Print jobs the cloud (or whoever speaks for it) might send to reach what is not a shop printer. The
 // transport is injected: no row dials the address it names.
 import { describe, expect, it } from 'vitest';
-import { ReceiptDispatcher, type DispatchOptions } from '../../src/agent/dispatch';
+import { PrintJobService, type PrintJobOptions } from '../../src/printing/print-jobs';
 import { MAX_PRINT_JOB_BYTES, MAX_PRINTS_AT_ONCE } from '../../src/model/limits';
 import type { NetworkPrinter, PrintJob, PrintResult } from '../../src/model/ports';
 
@@ -16,27 +16,16 @@ interface Printed {
   port: number | undefined;
 }
 
-function dispatcher(send?: DispatchOptions['send']) {
+function dispatcher(send?: PrintJobOptions['send']) {
   const printed: Printed[] = [];
   const reported: [string, boolean, string | undefined][] = [];
   const logs: string[] = [];
-  const d = new ReceiptDispatcher({
-    cloud: {
-      status: 'connected',
-      emitReceipt: async () => true,
-      requestPayment: async () => ({ kind: 'disconnected', reason: 'unused' }),
-      reportPrintResult: (jobId, _printerId, ok, error) => void reported.push([jobId, ok, error]),
-    },
-    queue: { size: 0, enqueue: async () => undefined },
-    getPrinters: () => STORED,
-    parse: () => {
-      throw new Error('unused');
-    },
-    log: (category, level, message) => void logs.push(`${category}/${level} ${message}`),
-    broadcastStatus: () => undefined,
-    markCapture: () => undefined,
-    markPrint: () => undefined,
-    refreshPendingPayments: async () => undefined,
+  const d = new PrintJobService({
+    printers: () => STORED,
+    report: (jobId, _printerId, ok, error) => void reported.push([jobId, ok, error]),
+    takeOwnSlip: () => false,
+    log: (level, message) => void logs.push(`print/${level} ${message}`),
+    printing: () => undefined,
     ownAddresses: () => ['127.0.0.1', '::1', OWN_LAN_ADDRESS],
     send:
       send ??

@@ -33,6 +33,7 @@ import type {
   PrinterReportEntry,
   PrinterTransportPort,
   QueueUploadFn,
+  UploadOutcome,
 } from '../../model/ports';
 import type { QueuedReceipt, Receipt } from '../../model/receipt';
 import { createAesGcmCipher } from '../../store/aes-gcm-cipher';
@@ -89,10 +90,17 @@ export class FakeCloud extends EventEmitter<CloudClientEvents> implements CloudC
     this.disconnects++;
     if (this.status !== 'disconnected') this.setStatus('disconnected');
   }
-  emitReceipt(id: string, receipt: Receipt | QueuedReceipt): Promise<boolean> {
-    if (!this.accepting) return Promise.resolve(false);
+  /** The cloud's refusal of every upload, when a test sets one. */
+  refusal?: string;
+  uploadReceipt(id: string, receipt: Receipt | QueuedReceipt): Promise<UploadOutcome> {
+    if (this.refusal !== undefined) return Promise.resolve({ kind: 'refused', reason: this.refusal });
+    if (!this.accepting)
+      return Promise.resolve({ kind: this.status === 'connected' ? 'timed-out' : 'not-connected' });
     this.uploads.push({ id, ref: receipt.transaction.ref });
-    return Promise.resolve(true);
+    return Promise.resolve({ kind: 'uploaded' });
+  }
+  async emitReceipt(id: string, receipt: Receipt | QueuedReceipt): Promise<boolean> {
+    return (await this.uploadReceipt(id, receipt)).kind === 'uploaded';
   }
   requestPayment(): Promise<PaymentOutcome> {
     return Promise.resolve({ kind: 'disconnected', reason: 'Not connected to cloud' });

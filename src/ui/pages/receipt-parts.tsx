@@ -33,6 +33,7 @@ export const STATE_LABEL: Record<HistoryState, { label: string; tone: string }> 
   declined: { label: 'Declined', tone: 'red' },
   'timed-out': { label: 'Timed out', tone: 'red' },
   failed: { label: 'Failed', tone: 'red' },
+  refused: { label: 'Refused by the cloud', tone: 'red' },
 };
 
 export function StateBadge({ state }: { state: HistoryState }) {

@@ -1,0 +1,221 @@
+// The one way in for a receipt. Every source hands its receipt and origin to `take`: print capture and
+// the network capture printer (after their bytes are read by `readJob`), the folder watcher, the ERP
+// connectors and the offline queue's replays. `take` gives the receipt its id, puts it on disk (the
+// journal) and in the history, and answers once it is safe; the delivery road runs on from there.
+import { createHash } from 'node:crypto';
+import {
+  coerceNumber,
+  coerceText,
+  formatNaira,
+  makeId,
+  type QueuedReceipt,
+  type Receipt,
+} from '../model/receipt';
+import { errorMessage } from '../model/drop';
+import { countOf } from '../model/wording';
+import type {
+  DirWatcherUploadFn,
+  IntakePort,
+  JobReader,
+  JobReading,
+  QueueEntry,
+  QueueUploadFn,
+  ReceiptOrigin,
+  Taken,
+} from '../model/ports';
+import type { HistoryRecorder, TakenReceipt } from './history-recorder';
+import type { LogFn } from './events';
+import type { ReceiptKeeper } from './keeping';
+import type { Delivery } from './delivery';
+import type { RouteMemory } from './route-memory';
+import { nowIso } from './texts';
+
+/** Where a print job came from: the virtual printer, or a till over the network capture printer. */
+export type CaptureOrigin = { kind: 'print' } | { kind: 'network'; sender: string };
+
+export interface IntakeDeps {
+  keeper: Pick<ReceiptKeeper, 'journal'>;
+  history: HistoryRecorder;
+  delivery: Pick<Delivery, 'deliver'>;
+  memory: Pick<RouteMemory, 'seen'>;
+  log: LogFn;
+  /** Reads a print job's bytes into a receipt (with its printed lines, where the reader keeps them). */
+  readJob: JobReader;
+  /** A print job arrived at `at`. */
+  captured: (at: string) => void;
+}
+
+const EMPTY_RECEIPT: QueuedReceipt = {
+  merchant: { name: '', branch: '' },
+  transaction: { datetime: '', ref: '' },
+  items: [],
+  totals: { subtotal: 0, vat: 0, grandTotal: 0 },
+};
+
+export class Intake implements IntakePort {
+  constructor(private readonly deps: IntakeDeps) {}
+
+  take(receipt: Receipt, origin: ReceiptOrigin): Promise<Taken> {
+    return this.admit(receipt, origin, origin.kind === 'replay' ? origin.capturedAt : nowIso());
+  }
+
+  /**
+   * One print job: read, then taken. Resolves once the receipt is on disk, or at once when the job
+   * does not read (it is dropped after the log says why, and the history keeps the bytes).
+   */
+  async capture(bytes: Buffer, origin: CaptureOrigin): Promise<Taken | undefined> {
+    const capturedAt = nowIso();
+    this.deps.captured(capturedAt);
+    this.deps.log('capture', 'info', `Capture: ${countOf(bytes.length, 'byte')} received`);
+    let reading: JobReading;
+    try {
+      reading = await this.deps.readJob(bytes);
+    } catch (err) {
+      this.deps.log('capture', 'error', 'ESC/POS parse failed', errorMessage(err));
+      this.deps.history.taken(makeId(), EMPTY_RECEIPT, {
+        source: origin.kind,
+        ...(origin.kind === 'network' && { sender: origin.sender }),
+        capturedAt,
+        printJob: bytes,
+        state: 'failed',
+        reason: `Could not be read: ${errorMessage(err)}`,
+      });
+      return undefined;
+    }
+    const printed = { lines: reading.lines, sources: reading.sources };
+    return this.admit(
+      reading.receipt,
+      origin.kind === 'print'
+        ? { kind: 'print', printJob: bytes, printed }
+        : { kind: 'network', sender: origin.sender, printJob: bytes, printed },
+      capturedAt,
+    );
+  }
+
+  /** The offline queue's upload function: true lets the entry leave the queue. */
+  readonly queueUpload: QueueUploadFn = async (id, queued, capturedAt) => {
+    const taken = await this.take({ ...queued, rawText: '' }, { kind: 'replay', id, capturedAt });
+    if (taken.kind !== 'taken') return false;
+    const end = await taken.delivered;
+    return end.kind !== 'queued' && end.kind !== 'not-kept';
+  };
+
+  /** The folder watcher's upload function: answers whether the sale was uploaded (else it is queued). */
+  readonly watcherUpload: DirWatcherUploadFn = async (id, receipt, fileName, printed) => {
+    const taken = await this.take(receipt, { kind: 'file', id, fileName, printed });
+    return taken.kind === 'taken' && (await taken.delivered).kind === 'uploaded';
+  };
+
+  private async admit(receipt: Receipt, origin: ReceiptOrigin, capturedAt: string): Promise<Taken> {
+    const { keeper, history } = this.deps;
+    const id = this.idFor(receipt, origin);
+    if (id === undefined) return { kind: 'duplicate', ref: coerceText(receipt.transaction?.ref) };
+    let durable = true;
+    if (origin.kind === 'replay') {
+      // Already on disk in the queue; the history learns of it when an earlier run took it.
+      history.ensure(id, receipt, capturedAt);
+    } else {
+      if (origin.kind === 'print' || origin.kind === 'network') receipt.source = 'escpos';
+      // On disk before it counts as taken: a sale taken survives a crash. The history and the log
+      // are written while the flush runs, not after it.
+      const kept = keeper.journal(id, receipt, capturedAt);
+      history.taken(id, receipt, takenAs(origin, capturedAt));
+      if (origin.kind === 'print' || origin.kind === 'network')
+        this.deps.log(
+          'capture',
+          'success',
+          `Parsed: ${[receipt.merchant.name, countOf(receipt.items.length, 'item'), formatNaira(receipt.totals.grandTotal)].filter(Boolean).join(' — ')}`,
+        );
+      durable = await kept;
+    }
+    const delivered = this.deps.delivery.deliver({ id, receipt, origin });
+    return { kind: 'taken', id, durable, delivered };
+  }
+
+  /** The receipt's id by its origin; undefined for a connector sale already taken. */
+  private idFor(receipt: Receipt, origin: ReceiptOrigin): string | undefined {
+    switch (origin.kind) {
+      case 'file':
+      case 'replay':
+        return origin.id;
+      case 'print':
+      case 'network':
+        return makeId();
+      case 'erp':
+        return this.erpId(receipt, origin.connector, origin.identity);
+      default:
+        return origin satisfies never;
+    }
+  }
+
+  private erpId(receipt: Receipt, connector: string, identity: string | undefined): string | undefined {
+    const ref = coerceText(receipt.transaction?.ref);
+    // A record's own identity in its ERP beats its ref: an invoice and a sales receipt may share
+    // a number, and two connectors may too.
+    const key = identity ? `erp:${identity}` : ref;
+    if (key && this.deps.memory.seen(key)) {
+      this.deps.log('erp', 'info', `[${connector}] Skipping duplicate ref: ${ref || identity}`);
+      return undefined;
+    }
+    // The same ERP record always gets the same id, so the cloud keeps it once whatever was forgotten.
+    const id = identity ? erpReceiptId(identity, receipt.transaction?.datetime) : makeId();
+    this.deps.log(
+      'erp',
+      'info',
+      `[${connector}] Receipt: ${ref || id} — ${formatNaira(coerceNumber(receipt.totals?.grandTotal))}`,
+    );
+    return id;
+  }
+}
+
+/** What the history records of a receipt's origin. */
+function takenAs(origin: Exclude<ReceiptOrigin, { kind: 'replay' }>, capturedAt: string): TakenReceipt {
+  switch (origin.kind) {
+    case 'print':
+      return { source: 'print', capturedAt, printJob: origin.printJob, ...origin.printed };
+    case 'network':
+      return {
+        source: 'network',
+        sender: origin.sender,
+        capturedAt,
+        printJob: origin.printJob,
+        ...origin.printed,
+      };
+    case 'file':
+      return { source: 'file', capturedAt, fileName: origin.fileName, ...origin.printed };
+    case 'erp':
+      return { source: 'erp', capturedAt, connector: origin.connector };
+    default:
+      return origin satisfies never;
+  }
+}
+
+/**
+ * Moves what an earlier run left in the journal into the offline queue (its retry loop sends it).
+ * An entry the queue already holds was queued just before a crash: it is only let go.
+ */
+export async function moveJournalToQueue(
+  journal: { entries(): QueueEntry[] },
+  queue: { enqueue(id: string, receipt: QueuedReceipt, capturedAt: string): Promise<void> },
+): Promise<void> {
+  for (const entry of [...journal.entries()]) {
+    try {
+      // The log moves a journaled receipt to the queue by id: one short record, no copy.
+      await queue.enqueue(entry.id, entry.receipt, entry.capturedAt);
+    } catch {
+      // Left in the journal for the next start.
+    }
+  }
+}
+
+/**
+ * The id of an ERP record's receipt, in `makeId`'s form: the record's own time in milliseconds (0 when
+ * it has none that reads) and six base-36 characters drawn from its identity (the connector's id and
+ * the record's own id in the ERP).
+ */
+export function erpReceiptId(identity: string, datetime: unknown): string {
+  const ms = typeof datetime === 'string' ? Date.parse(datetime) : NaN;
+  const digest = createHash('sha256').update(identity).digest();
+  const tail = (digest.readUInt32BE(0) % 36 ** 6).toString(36).padStart(6, '0');
+  return `${Number.isFinite(ms) && ms >= 0 ? Math.trunc(ms) : 0}-${tail}`;
+}
