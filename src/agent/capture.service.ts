@@ -171,7 +171,12 @@ export class CaptureService {
     // The till's connection stays open until its receipt is on disk.
     listen(network, 'data', (bytes, sender, hold) => hold(this.deps.onJob(bytes, sender)));
     listen(network, 'echo', (sender, bytes) =>
-      log('capture', 'warn', ECHO_SKIPPED, `${countOf(bytes, 'byte')} from ${sender} on the network capture printer`),
+      log(
+        'capture',
+        'warn',
+        ECHO_SKIPPED,
+        `${countOf(bytes, 'byte')} from ${sender} on the network capture printer`,
+      ),
     );
     listen(network, 'state', (state) => this.onNetworkState(state));
     listen(network, 'refused', (address, reason) =>

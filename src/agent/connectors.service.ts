@@ -199,7 +199,9 @@ export class ConnectorService {
     subs.listen(connector, 'receipt', (receipt, identity) =>
       drop(this.deps.onReceipt(cfg.name, receipt, identity), (e) => logFailure('erp', e)),
     );
-    subs.listen(connector, 'notice', (message, level) => log('erp', level ?? 'info', `[${cfg.name}] ${message}`));
+    subs.listen(connector, 'notice', (message, level) =>
+      log('erp', level ?? 'info', `[${cfg.name}] ${message}`),
+    );
     subs.listen(connector, 'state', (state) => {
       if (state.status === 'error' && state.lastError !== undefined) {
         log('erp', 'error', `[${state.name}] ${state.lastError}`);

@@ -168,7 +168,9 @@ export class ReceiptKeeper {
     if (this.failReason !== undefined)
       parts.push(`Receipts can't be saved on this computer (${this.failReason}).`);
     if (this.notKept > 0)
-      parts.push(`${countOf(this.notKept, 'receipt')} could not be kept — see the activity log for each total.`);
+      parts.push(
+        `${countOf(this.notKept, 'receipt')} could not be kept — see the activity log for each total.`,
+      );
     this.deps.trouble(parts.length > 0 ? parts.join(' ') : undefined);
   }
 }

@@ -94,7 +94,10 @@ export class PrintJobService {
     }
     this.opts.report(job.jobId, job.printerId, result.ok, result.error);
     if (result.ok)
-      log('success', `Job ${shown} delivered in ${result.durationMs}ms (${countOf(result.bytesWritten ?? 0, 'byte')})`);
+      log(
+        'success',
+        `Job ${shown} delivered in ${result.durationMs}ms (${countOf(result.bytesWritten ?? 0, 'byte')})`,
+      );
     else log('error', `Job ${shown} failed: ${logField(result.error ?? '', 500)}`);
   }
 
