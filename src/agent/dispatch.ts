@@ -252,6 +252,8 @@ export class ReceiptDispatcher {
         printJob: bytes,
         lines: reading.lines,
         sources: reading.sources,
+        checks: reading.checks,
+        layout: reading.layout,
       });
       this.opts.log(
         'capture',

@@ -20,7 +20,14 @@ export interface ReceiptsServiceDeps {
   dispatcher: Pick<ReceiptDispatcher, 'sendAgain'>;
 }
 
-const EMPTY_DAY = (day: string): TodaySummary => ({ day, count: 0, totalKobo: 0, waiting: 0, bySource: {} });
+const EMPTY_DAY = (day: string): TodaySummary => ({
+  day,
+  count: 0,
+  totalKobo: 0,
+  waiting: 0,
+  needLook: 0,
+  bySource: {},
+});
 
 export class ReceiptsService {
   constructor(private readonly deps: ReceiptsServiceDeps) {}

@@ -4,7 +4,8 @@
 // and the items in whichever column layout the till prints them. Where a line reads more than one
 // way, the reading whose items add up to the totals wins.
 import { sumTolerance, type LineItem, type Receipt } from '../model/receipt';
-import type { PrintedReceipt, PrintedSources } from '../model/history';
+import type { PrintedReceipt, PrintedSources, ReadingChecks } from '../model/history';
+import { checkReading } from './reading-checks';
 import type { RenderedLine } from './escpos-decoder';
 import {
   firstReading,
@@ -34,6 +35,7 @@ export type FieldSources = PrintedSources;
 /** The receipt read, with the lines it was read from and the line of each field. */
 export interface LayoutReading extends PrintedReceipt {
   receipt: Receipt;
+  checks: ReadingChecks;
 }
 
 // Line rules of the header and the transaction. White space is any Unicode space here: the decoder
@@ -331,8 +333,9 @@ export function readLayout(rendered: RenderedLine[], rawText?: string): LayoutRe
   splitTouchingColumns(r.lines);
   collectItems(r);
   if (r.items.length === 0) readFuelItem(r);
-  readTotals(r);
-  return { receipt, lines: rendered, sources: r.sources };
+  const money = readTotals(r);
+  const checks = checkReading({ ...money, receipt, unexplained: unexplainedLines(r) });
+  return { receipt, lines: rendered, sources: r.sources, checks };
 }
 
 /** Pass 1: the printed lines worth reading, each split into its label and numeric tail. */
@@ -688,6 +691,7 @@ function collectItems(r: Reading): void {
           pendingDiscount.kind = 'meta';
         }
         items.push({ reading: readings, index: pendingName.index });
+        line.kind = 'meta';
       }
       pendingName = pendingDiscount = undefined;
       continue;
@@ -704,6 +708,7 @@ function collectItems(r: Reading): void {
         for (const x of line.readings)
           x.name = x.name === line.label ? whole : `${pendingName.text} ${x.name}`;
         items.push({ reading: line.readings, index: pendingName.index });
+        line.kind = 'meta';
       } else items.push({ reading: line.readings, index: line.index });
     }
     pendingName = pendingDiscount = undefined;
@@ -793,19 +798,26 @@ function readVat(valued: readonly Line[]): { vat: number; lines: Line[]; include
 }
 
 /** Pass 9: the totals, and one item layout for the whole receipt: the one whose items add up. */
-function readTotals(r: Reading): void {
+function readTotals(r: Reading): {
+  charges: number;
+  discounts: number;
+  subtotalPrinted: boolean;
+  totalFound: boolean;
+} {
   const { receipt, sources, items } = r;
   const valued = r.lines.filter((l) => l.amount !== undefined);
   const subtotals = valued.filter((l) => l.kind === 'subtotal');
   const totalLines = valued.filter((l) => l.kind === 'total');
   const { vat, lines: vatLines, included } = readVat(valued);
-  let extras = 0;
+  let charges = 0;
+  let discounts = 0;
   for (const l of valued) {
     const v = l.amount!.kobo;
-    if (l.kind === 'discount') extras -= Math.abs(v);
+    if (l.kind === 'discount') discounts += Math.abs(v);
     else if (l.kind === 'charge' || l.kind === 'other-tax' || (l.kind === 'tax' && !vatLines.includes(l)))
-      extras += v;
+      charges += v;
   }
+  const extras = charges - discounts;
   const grand = (l: Line) => l.refund === true || isGrand(l.label);
   const totalLine = totalLines.filter(grand).pop() ?? totalLines[totalLines.length - 1];
   const amountOf = (l: Line) => (l.refund ? -Math.abs(l.amount!.kobo) : l.amount!.kobo);
@@ -852,6 +864,25 @@ function readTotals(r: Reading): void {
     sources.subtotal = subtotalLine.index;
   } else if (itemList.length > 0) receipt.totals.subtotal = itemSum;
   else if (grandTotal !== 0) receipt.totals.subtotal = grandTotal - vat;
+  return {
+    charges,
+    discounts,
+    subtotalPrinted: subtotalLine !== undefined,
+    totalFound: totalLine !== undefined || r.fuelAmount !== undefined,
+  };
+}
+
+/** Printed amounts below the header that no field took: what a check says was left unread. */
+function unexplainedLines(r: Reading): string[] {
+  const read = new Set(r.items.map((it) => it.index));
+  const out: string[] = [];
+  for (let k = r.itemStart; k < r.lines.length; k++) {
+    const line = r.lines[k];
+    const unread =
+      line.kind === 'text' || line.kind === 'numbers' || (line.kind === 'item' && !read.has(line.index));
+    if (unread && lastAmount(line.tail)?.money) out.push(line.text);
+  }
+  return out;
 }
 
 /** The first reading of each line, unless another layout adds up to the totals. */

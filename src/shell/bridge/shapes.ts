@@ -128,6 +128,7 @@ const HistoryQuerySchema = z.object({
     .string()
     .regex(/^\d{4}-\d{2}-\d{2}$/)
     .optional(),
+  needsLook: z.boolean().optional(),
   after: z.string().optional(),
   limit: z.number().int().min(1).optional(),
 });

@@ -12,6 +12,7 @@ import { HISTORY_STATES, historyMatcher, type PrintedSources } from '../../model
 import { drop } from '../../model/drop';
 import { ActionError, useAction } from '../lib/action';
 import { Paper, SalesChart, SOURCE_LABEL, STATE_LABEL, StateBadge, sourceOf } from './receipt-parts';
+import { NeedsLookFilter, NeedsLookMark, NeedsLookNote } from './needs-look';
 
 /** How long typing settles before the search is asked. */
 export const SEARCH_SETTLE_MS = 200;
@@ -44,6 +45,7 @@ export function ReceiptsPage() {
   const [source, setSource] = useState('');
   const [state, setState] = useState('');
   const [day, setDay] = useState('');
+  const [needsLook, setNeedsLook] = useState(false);
   const [rows, setRows] = useState<HistorySummary[]>([]);
   const [next, setNext] = useState<string | undefined>();
   const [loading, setLoading] = useState(false);
@@ -60,6 +62,7 @@ export function ReceiptsPage() {
   if (source) query.source = source;
   if (state) query.state = state;
   if (day) query.day = day;
+  if (needsLook) query.needsLook = true;
   const queryKey = JSON.stringify(query);
   const queryRef = useRef(query);
   queryRef.current = query;
@@ -212,6 +215,7 @@ export function ReceiptsPage() {
           value={day}
           onChange={(e) => setDay(e.target.value)}
         />
+        <NeedsLookFilter on={needsLook} onChange={setNeedsLook} />
       </div>
       {error ? <div className="note red">{error}</div> : null}
       {rows.length === 0 && !loading ? (
@@ -247,6 +251,7 @@ export function ReceiptsPage() {
                 <span className="small dim">{r.itemCount} items</span>
                 <span className="receipt-total">{formatKobo(r.totalKobo)}</span>
                 <StateBadge state={r.state} />
+                <NeedsLookMark reason={r.needsLook} />
               </div>
             );
           })}
@@ -381,6 +386,7 @@ export function ReceiptView({
         </button>
       </div>
       {detail.reason ? <div className="note amber">{detail.reason}</div> : null}
+      <NeedsLookNote reason={detail.needsLook} />
       <div className="row">
         <button
           type="button"
