@@ -34,6 +34,8 @@ import { PaymentService } from './payments.service';
 import { CaptureService } from './capture.service';
 import { settle } from './settle';
 import { ReceiptsService } from './receipts.service';
+import { LayoutsService } from './layouts.service';
+import type { LearnedLayouts } from '../capture/learned-layouts';
 import type { ReceiptHistory } from '../store/receipt-history';
 import type { DispatchOptions } from './dispatch';
 
@@ -65,6 +67,8 @@ export interface AgentServiceDeps {
   history?: ReceiptHistory;
   /** Reads a print job with its printed lines, for the history. */
   readEscPosJob?: DispatchOptions['readJob'];
+  /** Receipt layouts learned from corrections (the reader above reads with them). */
+  layouts?: LearnedLayouts;
 }
 
 export class AgentService extends EventEmitter<AgentServiceEvents> {
@@ -80,6 +84,8 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
   readonly capture: CaptureService;
   /** The receipts the agent took (the Receipts page). */
   readonly receipts: ReceiptsService;
+  /** Corrections of a reading and the layouts learned from them. */
+  readonly layouts: LayoutsService;
   /** Receipt routing, the payment gate and print jobs (dispatch.ts). */
   readonly dispatcher: ReceiptDispatcher;
   private started = false;
@@ -131,6 +137,7 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       offlineQueue: deps.offlineQueue,
       dispatcher: this.dispatcher,
     });
+    this.layouts = new LayoutsService({ layouts: deps.layouts, history: deps.history, store });
     deps.history?.on('changed', (summary) => this.emit('receipt-changed', summary));
     this.cloudSettings = new CloudSettingsService({
       store,

@@ -36,6 +36,8 @@ export type FieldSources = PrintedSources;
 export interface LayoutReading extends PrintedReceipt {
   receipt: Receipt;
   checks: ReadingChecks;
+  /** Charges added to the total and discounts taken off it (kobo): the record keeps neither. */
+  money: { charges: number; discounts: number };
 }
 
 // Line rules of the header and the transaction. White space is any Unicode space here: the decoder
@@ -335,7 +337,41 @@ export function readLayout(rendered: RenderedLine[], rawText?: string): LayoutRe
   if (r.items.length === 0) readFuelItem(r);
   const money = readTotals(r);
   const checks = checkReading({ ...money, receipt, unexplained: unexplainedLines(r) });
-  return { receipt, lines: rendered, sources: r.sources, checks };
+  return {
+    receipt,
+    lines: rendered,
+    sources: r.sources,
+    checks,
+    money: { charges: money.charges, discounts: money.discounts },
+  };
+}
+
+/**
+ * The date, reference, cashier and Korvell ID of printed lines alone, for a reading by a learned
+ * layout: the same rules as a whole reading, without its other passes.
+ */
+export function readTransaction(rendered: readonly RenderedLine[]): {
+  receipt: Pick<Receipt, 'transaction' | 'korvellId'>;
+  sources: Omit<FieldSources, 'items'>;
+} {
+  const lines: Line[] = [];
+  for (let index = 0; index < rendered.length; index++) {
+    const text = normalize(rendered[index].text);
+    if (text !== '') lines.push({ index, text, label: '', tail: [], kind: 'text', prominence: 0 });
+  }
+  const receipt: Receipt = {
+    merchant: { name: '', branch: '' },
+    transaction: { datetime: new Date().toISOString(), ref: '' },
+    items: [],
+    totals: { subtotal: 0, vat: 0, grandTotal: 0 },
+    rawText: '',
+  };
+  const sources: FieldSources = { items: [] };
+  readTransactionLines({ receipt, sources, lines, headerEnd: 0, itemStart: 0, items: [] });
+  const { items: _items, ...rest } = sources;
+  const out: Pick<Receipt, 'transaction' | 'korvellId'> = { transaction: receipt.transaction };
+  if (receipt.korvellId !== undefined) out.korvellId = receipt.korvellId;
+  return { receipt: out, sources: rest };
 }
 
 /** Pass 1: the printed lines worth reading, each split into its label and numeric tail. */

@@ -101,6 +101,42 @@ export class AgentState {
     this.writeNow();
   }
 
+  // ------------------------------------------------------------ learned layouts
+
+  /** The receipt layouts learned from corrections, as kept (checked by their reader). */
+  loadLayouts(): unknown[] {
+    const stored = this.read().learnedLayouts;
+    if (typeof stored === 'string' && stored.startsWith(ENC_PREFIX)) {
+      if (cipherStateOf(this.cipher) !== 'secure') return [];
+      try {
+        const opened = JSON.parse(openSealed(this.cipher, stored)) as unknown;
+        return Array.isArray(opened) ? (opened as unknown[]) : [];
+      } catch {
+        return [];
+      }
+    }
+    return Array.isArray(stored) ? (stored as unknown[]) : [];
+  }
+
+  /**
+   * Keeps the layouts, sealed like the receipts (they hold the shop's item names); `urgent` writes at
+   * once (a layout learned or removed), else with the next gathered write (a layout's read count).
+   */
+  saveLayouts(layouts: readonly unknown[], urgent: boolean): void {
+    const content = this.read();
+    let kept: unknown = layouts;
+    if (cipherStateOf(this.cipher) === 'secure') {
+      try {
+        kept = sealText(this.cipher, JSON.stringify(layouts));
+      } catch {
+        kept = layouts;
+      }
+    }
+    content.learnedLayouts = kept;
+    if (urgent) this.writeNow();
+    else this.writeSoon();
+  }
+
   // ------------------------------------------------------------ routing
 
   loadRouting(now = Date.now()): RoutingMemory {

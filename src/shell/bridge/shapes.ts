@@ -17,6 +17,7 @@ import { ConnectorEditSchema } from '../../model/connector-kinds';
 import { NetworkPrinterSchema, PrinterChangesSchema } from '../../model/printers';
 import { DIR_WATCHER_MEMBERS, ParseProfileFilledSchema } from '../../model/profiles';
 import { changesSchema } from '../../model/record-table';
+import { LineMarksSchema, type LineMark } from '../../model/learned-layout';
 
 export class BridgeArgumentError extends Error {
   constructor(what: string) {
@@ -136,4 +137,9 @@ const HistoryQuerySchema = z.object({
 export function historyQuery(value: unknown): HistoryQuery {
   if (value === undefined || value === null) return {};
   return check(HistoryQuerySchema, value, 'receipt query');
+}
+
+/** What the merchant marked on a receipt's paper: each line's role, an item line's columns. */
+export function lineMarks(value: unknown): LineMark[] {
+  return check(LineMarksSchema, value, 'line marks');
 }

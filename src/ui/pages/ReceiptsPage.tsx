@@ -13,6 +13,8 @@ import { drop } from '../../model/drop';
 import { ActionError, useAction } from '../lib/action';
 import { Paper, SalesChart, SOURCE_LABEL, STATE_LABEL, StateBadge, sourceOf } from './receipt-parts';
 import { NeedsLookFilter, NeedsLookMark, NeedsLookNote } from './needs-look';
+import { ReadingCorrection } from './reading-correction';
+import { LearnedLayouts } from './learned-layouts';
 
 /** How long typing settles before the search is asked. */
 export const SEARCH_SETTLE_MS = 200;
@@ -263,6 +265,7 @@ export function ReceiptsPage() {
           ) : null}
         </div>
       )}
+      <LearnedLayouts />
     </div>
   );
 }
@@ -291,6 +294,7 @@ export function ReceiptView({
   const [detail, setDetail] = useState<HistoryDetail | undefined | null>(null);
   const [lit, setLit] = useState<number | undefined>();
   const [note, setNote] = useState<{ tone: string; text: string } | undefined>();
+  const [correcting, setCorrecting] = useState(false);
   const closeRef = useRef<HTMLButtonElement>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
@@ -416,7 +420,8 @@ export function ReceiptView({
       <ActionError action={savePrintJob} />
       <ActionError action={copyText} />
       {note ? <div className={`note ${note.tone}`}>{note.text}</div> : null}
-      <div className="receipt-view">
+      <ReadingCorrection detail={detail} onSaved={load} onCorrecting={setCorrecting} />
+      <div className="receipt-view" style={correcting ? { display: 'none' } : undefined}>
         {detail.lines ? <Paper lines={detail.lines} highlight={lit} /> : null}
         <div className="card stack read" aria-label="What was read">
           <div className="kv">
