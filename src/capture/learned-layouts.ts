@@ -54,9 +54,16 @@ export function shapeOf(text: string): string {
   return text.trim().replace(SPACE_RUN, ' ').replace(DIGIT_RUN, '#').toLowerCase().slice(0, MAX_RULE_SHAPE);
 }
 
-/** The shape of a money line's words, its amounts left out: "VAT 7.5%   480.00" → "vat #.#%". */
+/** The shape of a money line's words, its amount at the end left out: "VAT 7.5%   480.00" → "vat #.#%". */
 function labelShape(text: string): string {
-  return shapeOf(splitLine(text.trim()).label);
+  let end = text.length;
+  for (; end > 0; end--) {
+    const c = text.charCodeAt(end - 1);
+    // digits, separators, signs, brackets and spaces of an amount
+    if (!((c >= 48 && c <= 57) || c === 44 || c === 46 || c === 32 || c === 45 || c === 40 || c === 41))
+      break;
+  }
+  return shapeOf(end === text.length ? text : text.slice(0, end));
 }
 
 /** The layout's key: the shapes of its first header lines and the width of its paper. */

@@ -58,6 +58,8 @@ export class AgentState {
   private failing = false;
   /** The routing's live memory, read when the file is written. */
   private routing: (() => RoutingMemory) | undefined;
+  /** The learned layouts as last given, sealed when the file is written. */
+  private layouts: readonly unknown[] | undefined;
 
   constructor(opts: AgentStateOptions) {
     this.dataDir = opts.dataDir;
@@ -119,22 +121,23 @@ export class AgentState {
   }
 
   /**
-   * Keeps the layouts, sealed like the receipts (they hold the shop's item names); `urgent` writes at
-   * once (a layout learned or removed), else with the next gathered write (a layout's read count).
+   * Keeps the layouts, sealed like the receipts (they hold the shop's item names) when the file is
+   * written; `urgent` writes at once (a layout learned or removed), else with the next gathered write
+   * (a layout's read count).
    */
   saveLayouts(layouts: readonly unknown[], urgent: boolean): void {
-    const content = this.read();
-    let kept: unknown = layouts;
-    if (cipherStateOf(this.cipher) === 'secure') {
-      try {
-        kept = sealText(this.cipher, JSON.stringify(layouts));
-      } catch {
-        kept = layouts;
-      }
-    }
-    content.learnedLayouts = kept;
+    this.layouts = layouts;
     if (urgent) this.writeNow();
     else this.writeSoon();
+  }
+
+  private layoutsForDisk(layouts: readonly unknown[]): unknown {
+    if (cipherStateOf(this.cipher) !== 'secure') return layouts;
+    try {
+      return sealText(this.cipher, JSON.stringify(layouts));
+    } catch {
+      return layouts;
+    }
   }
 
   // ------------------------------------------------------------ routing
@@ -251,6 +254,7 @@ export class AgentState {
     try {
       const content = this.read();
       if (this.routing) content.routing = this.routingForDisk(this.routing());
+      if (this.layouts) content.learnedLayouts = this.layoutsForDisk(this.layouts);
       fs.mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
       writeFileAtomic(this.filePath, JSON.stringify(content, null, 2));
       this.failing = false;
