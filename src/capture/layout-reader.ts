@@ -151,6 +151,8 @@ interface Line {
   refund?: boolean;
   /** The VAT of the whole receipt, over the VAT lines of each tax class. */
   vatTotal?: boolean;
+  /** An item line that gave one of the receipt's items. */
+  read?: boolean;
 }
 
 const MONEY_KINDS = new Set<Kind>([
@@ -608,11 +610,18 @@ function takeNextLineAmounts(lines: readonly Line[]): void {
 function lastNumberWord(text: string): { start: number; end: number } {
   let end = text.length;
   let start = text.lastIndexOf(' ', end - 1) + 1;
-  if (start > 0 && TAX_CLASS_TOKEN.test(text.slice(start))) {
-    end = text.slice(0, start).trimEnd().length;
+  // a tax class is at most three characters
+  if (start > 0 && end - start <= 3 && TAX_CLASS_TOKEN.test(text.slice(start))) {
+    end = trimmedEnd(text, start);
     start = text.lastIndexOf(' ', end - 1) + 1;
   }
   return { start, end };
+}
+
+/** Where `text` up to `end` ends once its trailing spaces are cut. */
+function trimmedEnd(text: string, end: number): number {
+  while (end > 0 && text.charCodeAt(end - 1) === 32) end--;
+  return end;
 }
 
 function mostCommon(counts: ReadonlyMap<number, number>): number | undefined {
@@ -638,9 +647,11 @@ function splitTouchingColumns(lines: readonly Line[]): void {
   const qtyEnds = new Map<number, number>();
   let amountStart = Infinity;
   let qtyStart = Infinity;
-  for (const l of rows) {
+  const words = rows.map((l) => lastNumberWord(l.text));
+  for (let k = 0; k < rows.length; k++) {
+    const l = rows[k];
     if (l.kind !== 'item') continue;
-    const { start, end } = lastNumberWord(l.text);
+    const { start, end } = words[k];
     ends.set(end, (ends.get(end) ?? 0) + 1);
     // the amount column's left edge: the widest amount set apart from the name
     const apart = l.tail.length >= 2 || (start >= 2 && l.text.charCodeAt(start - 2) === 32);
@@ -654,14 +665,16 @@ function splitTouchingColumns(lines: readonly Line[]): void {
   }
   const edge = mostCommon(ends);
   const qtyEnd = mostCommon(qtyEnds);
-  for (const l of rows) {
-    const { start, end } = lastNumberWord(l.text);
+  for (let k = 0; k < rows.length; k++) {
+    const l = rows[k];
+    const { start, end } = words[k];
     if (end !== edge) continue;
     if (qtyEnd !== undefined && start < qtyEnd && /^[xX×\d]/.test(l.text.slice(start))) resplit(l, qtyEnd);
     else if (start < amountStart && amountStart < end && l.kind === 'item' && l.tail.length === 1)
       resplit(l, amountStart);
     else if (qtyEnd !== undefined && l.kind === 'item' && l.tail.length === 1) {
-      const head = l.text.slice(0, start).trimEnd();
+      if (trimmedEnd(l.text, start) !== qtyEnd) continue;
+      const head = l.text.slice(0, qtyEnd);
       const at = head.lastIndexOf(' ') + 1;
       if (head.length !== qtyEnd || at === 0) continue;
       const word = head.slice(at);
@@ -745,7 +758,10 @@ function collectItems(r: Reading): void {
           x.name = x.name === line.label ? whole : `${pendingName.text} ${x.name}`;
         items.push({ reading: line.readings, index: pendingName.index });
         line.kind = 'meta';
-      } else items.push({ reading: line.readings, index: line.index });
+      } else {
+        items.push({ reading: line.readings, index: line.index });
+        line.read = true;
+      }
     }
     pendingName = pendingDiscount = undefined;
   }
@@ -910,12 +926,10 @@ function readTotals(r: Reading): {
 
 /** Printed amounts below the header that no field took: what a check says was left unread. */
 function unexplainedLines(r: Reading): string[] {
-  const read = new Set(r.items.map((it) => it.index));
   const out: string[] = [];
   for (let k = r.itemStart; k < r.lines.length; k++) {
     const line = r.lines[k];
-    const unread =
-      line.kind === 'text' || line.kind === 'numbers' || (line.kind === 'item' && !read.has(line.index));
+    const unread = line.kind === 'text' || line.kind === 'numbers' || (line.kind === 'item' && !line.read);
     if (unread && lastAmount(line.tail)?.money) out.push(line.text);
   }
   return out;

@@ -219,7 +219,8 @@ export function splitTail(tokens: readonly string[]): LineTail {
       tok = q;
       k--;
       taken++;
-    } else tok = readAmountToken(t) ?? readQtyToken(t, right?.kind === 'op');
+    } else if (!hasDigit(t)) break;
+    else tok = readAmountToken(t) ?? readQtyToken(t, right?.kind === 'op');
     if (!tok) break;
     tail.push(tok);
     k--;
