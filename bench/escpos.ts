@@ -271,7 +271,8 @@ function tillJobs(): { jobs: Buffer[]; layouts: LearnedLayouts } {
     example,
     [
       { line: 0, role: 'merchant' },
-      { line: 4, role: 'item' },
+      // the example's columns as the merchant splits them: name, quantity, amount
+      { line: 4, role: 'item', columns: { name: [0, 19], qty: [19, 20], amount: [20, 32] } },
       { line: example.length - 2, role: 'total' },
     ],
     {

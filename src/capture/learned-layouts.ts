@@ -66,6 +66,25 @@ function labelShape(text: string): string {
   return shapeOf(end === text.length ? text : text.slice(0, end));
 }
 
+/** How many characters of a line's start tell whether a rule's shape may be its. */
+const LEAD = 2;
+
+/** The line's first characters as its shape begins: digits are "#", case ignored. */
+function leadOf(text: string): string {
+  let k = 0;
+  while (k < text.length && text.charCodeAt(k) === 32) k++;
+  let out = '';
+  for (; k < text.length && out.length < LEAD; k++) {
+    const c = text.charCodeAt(k);
+    if (c >= 48 && c <= 57) {
+      if (!out.endsWith('#')) out += '#';
+    } else if (c === 32) {
+      if (!out.endsWith(' ')) out += ' ';
+    } else out += text[k].toLowerCase();
+  }
+  return out;
+}
+
 /** The layout's key: the shapes of its first header lines and the width of its paper. */
 export function layoutFingerprint(lines: readonly PrintedLine[]): string {
   const head: string[] = [];
@@ -229,6 +248,10 @@ function applyRules(
     if (MONEY_ROLES.has(r.role)) money.set(r.shape, r.role);
     else if (r.role === 'not-item') notItems.add(r.shape);
   }
+  const leads = new Set<string>();
+  for (const shape of money.keys()) leads.add(shape.slice(0, LEAD));
+  const notLeads = new Set<string>();
+  for (const shape of notItems) notLeads.add(shape.slice(0, LEAD));
   const out: LayoutFields = {};
   if (itemRule) out.items = [];
   let vat = 0;
@@ -243,7 +266,9 @@ function applyRules(
       out.branch = { name: branchRule.shape, line: i };
       continue;
     }
-    const role = money.size > 0 ? money.get(labelShape(text)) : undefined;
+    // a money line's shape is worked out only where the line starts as one of the rules' does
+    const lead = leadOf(text);
+    const role = leads.has(lead) ? money.get(labelShape(text)) : undefined;
     if (role !== undefined) {
       const amount = lastAmount(splitLine(text.trim()).tail);
       if (amount === undefined) continue;
@@ -254,7 +279,8 @@ function applyRules(
       else out.total = { kobo: amount.kobo, line: i };
       continue;
     }
-    if (!itemRule?.columns || out.total !== undefined || notItems.has(shapeOf(text))) continue;
+    if (!itemRule?.columns || out.total !== undefined) continue;
+    if (notItems.size > 0 && notLeads.has(lead) && notItems.has(shapeOf(text))) continue;
     const item = readItemColumns(text, itemRule.columns);
     if (item) out.items!.push({ item, line: i });
   }
