@@ -298,34 +298,62 @@ export function splitWords(text: string): LineTail {
   return { label: r.label === '' ? head : `${head} ${r.label}`, tail: r.tail };
 }
 
+const isSpaceAt = (text: string, k: number): boolean => {
+  const c = text.charCodeAt(k);
+  return c === 32 || (c >= 9 && c <= 13) || (c >= 0x80 && /\s/.test(text[k]));
+};
+
 /** The text has two white-space characters in a row (a column gap). */
 export function hasGap(text: string): boolean {
   let prev = false;
   for (let k = 0; k < text.length; k++) {
-    const c = text.charCodeAt(k);
-    const space = c === 32 || (c >= 9 && c <= 13) || (c >= 0x80 && /\s/.test(text[k]));
+    const space = isSpaceAt(text, k);
     if (space && prev) return true;
     prev = space;
   }
   return false;
 }
 
+/** The nearest column gap (two white-space characters or more) ending at or before `end`: [start, end). */
+function gapBefore(text: string, end: number): [number, number] | undefined {
+  let run = 0;
+  for (let k = end - 1; k >= 0; k--) {
+    if (isSpaceAt(text, k)) run++;
+    else if (run >= 2) return [k + 1, k + 1 + run];
+    else run = 0;
+  }
+  return run >= 2 ? [0, run] : undefined;
+}
+
+const GAPS = /\s{2,}/g;
+
+/**
+ * Label and numeric tail of a whole line. Where the line has column gaps, the tail is made of whole
+ * columns only, read from the right one column at a time (so the name's columns are never split up);
+ * the label keeps its columns one space apart.
+ */
 export function splitLine(text: string): LineTail {
   if (!hasGap(text)) return splitWords(text);
-  const columns = text.split(/\s{2,}/);
-  if (columns.length === 1) return splitWords(text);
   const parts: TailToken[][] = [];
   let count = 0;
-  let k = columns.length;
-  while (k > 0 && count < MAX_TAIL_TOKENS) {
-    const column = splitWords(columns[k - 1]);
-    if (column.label !== '') break;
+  let end = text.length;
+  let labelEnd = -1; // where the columns left of the tail end; -1: every column is in the tail
+  while (count < MAX_TAIL_TOKENS) {
+    const gap = gapBefore(text, end);
+    const column = splitWords(text.slice(gap ? gap[1] : 0, end));
+    if (column.label !== '') {
+      labelEnd = end;
+      break;
+    }
     parts.push(column.tail);
     count += column.tail.length;
-    k--;
+    if (!gap) break;
+    end = gap[0];
+    if (count >= MAX_TAIL_TOKENS) labelEnd = end;
   }
-  if (parts.length === 0) return { label: columns.join(' '), tail: [] };
+  const label = labelEnd < 0 ? '' : text.slice(0, labelEnd).replace(GAPS, ' ');
+  if (parts.length === 0) return { label: text.replace(GAPS, ' '), tail: [] };
   const tail: TailToken[] = [];
   for (let p = parts.length - 1; p >= 0; p--) for (const t of parts[p]) tail.push(t);
-  return { label: columns.slice(0, k).join(' '), tail };
+  return { label, tail };
 }
