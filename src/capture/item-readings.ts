@@ -37,6 +37,13 @@ const QTY_NAME = /^(\d{1,2})\s+(\p{L}.*)$/u;
 
 /** Quantity and name from a name that carries its quantity: "2 Star Lager", "1 x Tecno", "Meat Pie x2". */
 function qtyInName(name: string, total: number): { qty: number; name: string } | undefined {
+  // every form carries a digit; most names have none
+  let digit = false;
+  for (let k = 0; k < name.length && !digit; k++) {
+    const c = name.charCodeAt(k);
+    digit = c >= 48 && c <= 57;
+  }
+  if (!digit) return undefined;
   let m = QTY_X_NAME.exec(name) ?? X_QTY_NAME.exec(name);
   if (m && hasLetters(m[2])) return { qty: Number(m[1]), name: m[2] };
   m = NAME_X_QTY.exec(name) ?? NAME_QTY_X.exec(name);
