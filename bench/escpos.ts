@@ -1,10 +1,14 @@
-// Print capture reading speed. Three inputs, each measured beside its anchors in the same run:
-// - typical receipts of the common layouts (receipts/s): the reader, the parser it replaced (the
-//   line-rules parser a user had before), and a plain loop over the same bytes;
-// - text-heavy receipts (MiB/s): the decoder alone and the whole reader beside the byte loop;
+// Print capture reading speed. Each input is measured beside its anchors in the same run:
+// - typical receipts of the common layouts (receipts/s and MiB/s): the reader, the parser it replaced
+//   (the line-rules parser a user had before), and a plain loop over the same bytes;
+// - text-heavy receipts, a job of many short lines and a box-drawn table of 10,000 cells (MiB/s):
+//   the whole reader beside the byte loop (and, for the text, the decoder alone);
+// - receipts of a learned layout: read by the layout beside the general reader on the same jobs;
 // - the hostile shapes (MiB/s at 4 MiB each): the slowest one beside the byte loop.
 import { decodeEscPos } from '../src/capture/escpos-decoder';
 import { parseEscPos } from '../src/capture/escpos-parser';
+import { LearnedLayouts } from '../src/capture/learned-layouts';
+import type { LearnedLayout } from '../src/model/learned-layout';
 import { HOSTILE_SHAPES } from '../test/escpos-hostile-shapes';
 import { seededRandom } from '../test/seeded-random';
 import { parseEscPos as lineRulesParse } from './anchors/line-rules-parser';
@@ -181,6 +185,109 @@ console.log(`escpos_text_read_mib_per_s: ${text.reader.mibPerSecond.toFixed(1)} 
 console.log(`escpos_anchor_byte_loop_mib_per_s: ${text.byteLoop.mibPerSecond.toFixed(1)} MiB/s`);
 console.log(
   `escpos_byte_loop_vs_text_decode_ratio: ${(text.byteLoop.mibPerSecond / text.decoder.mibPerSecond).toFixed(2)} ratio`,
+);
+
+/** A job of many short lines: a long list of one-word items with small amounts. */
+function shortLines(): Buffer[] {
+  return Array.from({ length: 20 }, () => {
+    const lines = ['KIOSK', '----'];
+    for (let i = 0; i < 5000; i++) lines.push(`${pick(['Gum', 'Pen', 'Egg', 'Kola'])} ${between(1, 99)}`);
+    lines.push('TOTAL 100.00');
+    return enc(lines.join('\n') + '\n');
+  });
+}
+
+/** A box-drawn table of 10,000 cells: 2,500 rows of item, quantity, price and amount. */
+function boxTable(): Buffer[] {
+  const rule = (l: string, m: string, r: string) =>
+    `${l}${'─'.repeat(22)}${m}${'─'.repeat(5)}${m}${'─'.repeat(12)}${m}${'─'.repeat(12)}${r}`;
+  const lines = [
+    'MEGA STORES',
+    rule('┌', '┬', '┐'),
+    '│ Item                 │ Qty │ Price      │ Amount     │',
+    rule('├', '┼', '┤'),
+  ];
+  let sum = 0;
+  for (let i = 0; i < 2500; i++) {
+    const qty = between(1, 9);
+    const price = between(50, 90000) * 100;
+    sum += qty * price;
+    lines.push(
+      `│ ${pick(GOODS).slice(0, 20).padEnd(20)} │ ${String(qty).padStart(3)} │ ${money(price).padStart(10)} │ ${money(qty * price).padStart(10)} │`,
+    );
+  }
+  lines.push(rule('└', '┴', '┘'), `TOTAL ${money(sum)}`);
+  // the box characters of code page 437, as a till prints them
+  const cp437: Record<string, number> = {
+    '─': 0xc4,
+    '│': 0xb3,
+    '┌': 0xda,
+    '┐': 0xbf,
+    '└': 0xc0,
+    '┘': 0xd9,
+    '├': 0xc3,
+    '┤': 0xb4,
+    '┬': 0xc2,
+    '┴': 0xc1,
+    '┼': 0xc5,
+  };
+  const text = lines.join('\n') + '\n';
+  const out = Buffer.alloc(text.length + 3);
+  out.set([ESC, 0x74, 0], 0);
+  for (let i = 0; i < text.length; i++) out[i + 3] = cp437[text[i]] ?? text.charCodeAt(i);
+  return [out];
+}
+
+const short = race(shortLines(), { reader: parseEscPos, byteLoop });
+console.log(`escpos_short_lines_mib_per_s: ${short.reader.mibPerSecond.toFixed(1)} MiB/s`);
+console.log(`escpos_short_lines_anchor_byte_loop_mib_per_s: ${short.byteLoop.mibPerSecond.toFixed(1)} MiB/s`);
+const box = race(boxTable(), { reader: parseEscPos, byteLoop });
+console.log(`escpos_box_table_mib_per_s: ${box.reader.mibPerSecond.toFixed(1)} MiB/s`);
+console.log(`escpos_box_table_anchor_byte_loop_mib_per_s: ${box.byteLoop.mibPerSecond.toFixed(1)} MiB/s`);
+console.log(
+  `escpos_typical_vs_byte_loop_ratio: ${(typical.byteLoop.mibPerSecond / typical.reader.mibPerSecond).toFixed(1)} ratio`,
+);
+
+/** Receipts of one till whose item lines end in a menu code, and the layout learned from one. */
+function tillJobs(): { jobs: Buffer[]; layouts: LearnedLayouts } {
+  const job = (items: number) => {
+    const lines = ['BUKA PALACE', 'Wuse 2, Abuja', '-'.repeat(37), 'Receipt No: 4471'];
+    let sum = 0;
+    for (let i = 0; i < items; i++) {
+      const qty = between(1, 9);
+      const amount = qty * between(50, 9000) * 100;
+      sum += amount;
+      lines.push(
+        `${pick(GOODS).slice(0, 19).padEnd(19)}${qty}${money(amount).padStart(12)}  X${between(10, 99)}`,
+      );
+    }
+    lines.push('-'.repeat(37), `TOTAL DUE >>>${money(sum).padStart(20)}`, 'Thank you for coming');
+    return enc(lines.join('\n') + '\n');
+  };
+  let kept: LearnedLayout[] = [];
+  const layouts = new LearnedLayouts({ load: () => kept, save: (l) => void (kept = l) });
+  const example = decodeEscPos(job(3));
+  layouts.learn(
+    example,
+    [
+      { line: 0, role: 'merchant' },
+      // the example's columns as the merchant splits them: name, quantity, amount
+      { line: 4, role: 'item', columns: { name: [0, 19], qty: [19, 20], amount: [20, 32] } },
+      { line: example.length - 2, role: 'total' },
+    ],
+    {
+      receiptId: 'r1',
+      reference: '4471',
+      totalKobo: 0,
+    },
+  );
+  return { jobs: Array.from({ length: 300 }, () => job(between(3, 25))), layouts };
+}
+const till = tillJobs();
+const learned = race(till.jobs, { layout: (b) => till.layouts.readJob(b), general: parseEscPos });
+console.log(`escpos_learned_layout_receipts_per_s: ${learned.layout.perSecond.toFixed(0)} receipts/s`);
+console.log(
+  `escpos_anchor_general_reader_receipts_per_s: ${learned.general.perSecond.toFixed(0)} receipts/s`,
 );
 
 let slowest = { name: '', mibPerSecond: Infinity };

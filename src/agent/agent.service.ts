@@ -40,6 +40,8 @@ import { PaymentService } from './payments.service';
 import { CaptureService } from './capture.service';
 import { settle } from './settle';
 import { ReceiptsService } from './receipts.service';
+import { LayoutsService } from './layouts.service';
+import type { LearnedLayouts } from '../capture/learned-layouts';
 import type { ReceiptHistory } from '../store/receipt-history';
 import type { HistorySummary } from '../model/history';
 
@@ -79,6 +81,8 @@ export interface AgentServiceDeps {
   readEscPosJob?: (bytes: Buffer) => JobReading | Promise<JobReading>;
   /** Jobs the agent itself just sent to paper: one coming back into capture is not read again. */
   echoes?: { takeEcho(bytes: Uint8Array): boolean };
+  /** Receipt layouts learned from corrections (the reader above reads with them). */
+  layouts?: LearnedLayouts;
 }
 
 export class AgentService extends EventEmitter<AgentServiceEvents> {
@@ -96,6 +100,8 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
   readonly receipts: ReceiptsService;
   /** The road of every receipt (intake, delivery, payment gate) and the cloud's print jobs. */
   readonly road: ReceiptRoad;
+  /** Corrections of a reading and the layouts learned from them. */
+  readonly layouts: LayoutsService;
   private started = false;
   /** What `start` subscribed to, released at the end of `stop`. */
   private readonly subscriptions = new DisposableSet();
@@ -144,6 +150,7 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       offlineQueue: deps.offlineQueue,
       delivery: this.road.delivery,
     });
+    this.layouts = new LayoutsService({ layouts: deps.layouts, history: deps.history, store });
     this.forwardHistory();
     this.cloudSettings = new CloudSettingsService({
       store,

@@ -6,7 +6,8 @@ import { AGENT_VERSION } from '../model/build-info';
 import type { CoreHost } from '../model/host';
 import type { CaptureServerPort, CloudClientPort, DirWatcherPort, OfflineQueuePort } from '../model/ports';
 import { CaptureServer, captureEndpointFor } from '../capture/capture-server';
-import { parseEscPos, readEscPosJob } from '../capture/escpos-parser';
+import { parseEscPos } from '../capture/escpos-parser';
+import { LearnedLayouts } from '../capture/learned-layouts';
 import {
   CUPS_PRINTER_NAME,
   PRINTER_NAME,
@@ -158,11 +159,18 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
           // Called only from a background write, long after the service below exists.
           onWriteError: (message) => agentService.activity.log('system', 'error', message),
         });
+  // The capture reader reads each job by a layout learned from a correction first.
+  const learnedLayouts = new LearnedLayouts({
+    load: () => agentState.loadLayouts(),
+    save: (layouts, urgent) => agentState.saveLayouts(layouts, urgent),
+  });
   const agentService = new AgentService({
     store: configStore,
     history,
     // The capture reader's own reading with its lines; a given parser keeps to what it answers.
-    readEscPosJob: given.readEscPosJob ?? (given.parseEscPos ? undefined : readEscPosJob),
+    readEscPosJob:
+      given.readEscPosJob ?? (given.parseEscPos ? undefined : (bytes) => learnedLayouts.readJob(bytes)),
+    layouts: learnedLayouts,
     captureServer,
     cloudClient,
     offlineQueue,

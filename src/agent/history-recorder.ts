@@ -57,6 +57,9 @@ export class HistoryRecorder {
       // The reader's lines are made for this job alone: kept as they are, not copied.
       if (taken.lines) entry.lines = taken.lines;
       if (taken.sources) entry.sources = taken.sources;
+      if (taken.checks) entry.checks = taken.checks;
+      if (taken.checks?.reason) entry.needsLook = taken.checks.reason;
+      if (taken.layout) entry.layout = taken.layout;
       if (taken.fileName) entry.fileName = taken.fileName;
       if (taken.connector) entry.connector = taken.connector;
       if (taken.sender) entry.sender = taken.sender;

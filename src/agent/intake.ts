@@ -82,7 +82,12 @@ export class Intake implements IntakePort {
       });
       return undefined;
     }
-    const printed = { lines: reading.lines, sources: reading.sources };
+    const printed = {
+      lines: reading.lines,
+      sources: reading.sources,
+      checks: reading.checks,
+      layout: reading.layout,
+    };
     return this.admit(
       reading.receipt,
       origin.kind === 'print'

@@ -21,7 +21,14 @@ export interface ReceiptsServiceDeps {
   delivery: Pick<Delivery, 'sendAgain'>;
 }
 
-const EMPTY_DAY = (day: string): TodaySummary => ({ day, count: 0, totalKobo: 0, waiting: 0, bySource: {} });
+const EMPTY_DAY = (day: string): TodaySummary => ({
+  day,
+  count: 0,
+  totalKobo: 0,
+  waiting: 0,
+  needLook: 0,
+  bySource: {},
+});
 
 export class ReceiptsService {
   constructor(private readonly deps: ReceiptsServiceDeps) {}

@@ -4,14 +4,27 @@
 // and the items in whichever column layout the till prints them. Where a line reads more than one
 // way, the reading whose items add up to the totals wins.
 import { sumTolerance, type LineItem, type Receipt } from '../model/receipt';
-import type { PrintedReceipt, PrintedSources } from '../model/history';
+import type { PrintedReceipt, PrintedSources, ReadingChecks } from '../model/history';
+import { checkReading } from './reading-checks';
 import type { RenderedLine } from './escpos-decoder';
+import {
+  firstReading,
+  fitsAny,
+  hasLetters,
+  itemReadings,
+  near,
+  readingsByLayout,
+  round3,
+  sumOf,
+  type ItemReading,
+} from './item-readings';
 import {
   hasGap,
   lastAmount,
   readAmountToken,
   splitLine,
   splitWords,
+  TAX_CLASS_TOKEN,
   type TailNumber,
   type TailToken,
 } from './receipt-amounts';
@@ -22,6 +35,9 @@ export type FieldSources = PrintedSources;
 /** The receipt read, with the lines it was read from and the line of each field. */
 export interface LayoutReading extends PrintedReceipt {
   receipt: Receipt;
+  checks: ReadingChecks;
+  /** Charges added to the total and discounts taken off it (kobo): the record keeps neither. */
+  money: { charges: number; discounts: number };
 }
 
 // Line rules of the header and the transaction. White space is any Unicode space here: the decoder
@@ -56,7 +72,20 @@ const PAYMENT_WORDS =
 /** "Total items 5", "Total qty 3": counts beside a total word. */
 const COUNT_WORDS = /\b(?:items?|qty|quantity|count|pieces|pcs|units|lines|articles)\b/i;
 const INFO_WORDS =
-  /^(?:items?|qty|quantity)\b|\b(?:no\.?\s*of|points?|loyalty|tel|phone|mobile|whatsapp|fax|guests?|covers?|pump|nozzle|till|terminal|shift|acct|account|rrn|stan|approval|batch|trace|serial|imei|barcode|sku)\b/i;
+  /^(?:items?|qty|quantity)\b|\b(?:approved|authori[sz]ed|verified|checked)\s+by\b|\b(?:no\.?\s*of|points?|loyalty|tel|phone|mobile|whatsapp|fax|guests?|covers?|pump|nozzle|till|terminal|shift|acct|account|rrn|stan|approval|batch|trace|serial|imei|barcode|sku)\b/i;
+/** "Order No 5120", "Table 9", "Till 03": a place or a count, not a sale. */
+const NUMBERED_PLACE =
+  /^(?:order|table|tbl|till|pump|covers?|seat|room|bill|kot|queue|ticket|check|guests?|pax|terminal|lane|counter|shift|station)\b\.?\s*(?:no\.?|num(?:ber)?|#)?\s*[:#.]?\s*\d{1,6}$/i;
+/** Totals of money given back. */
+const REFUND_TOTAL =
+  /\b(?:refund\s*(?:due|total|amount|value)|total\s*refund(?:ed)?|amount\s*refunded|refunded\s*amount)\b/i;
+/** The VAT of the whole receipt, not a total that includes it: "Total VAT (incl.)", "VAT Total". */
+const VAT_TOTAL = /\btotal\s*(?:vat|tax)\b|\b(?:vat|tax)\s*total\b/i;
+/** The tax class of a VAT line: "VAT A @ 7.5%", "VAT T1". */
+const VAT_CLASS = /\b(?:vat|tax)\s+(?:class\s+)?([A-Z]\d?)\b(?!\s*%)/i;
+/** The amount before tax, named so: "Nett of Tax", "Taxable Amount", "Amount excl. VAT". */
+const BEFORE_TAX =
+  /\bnett?\s+of\s+(?:tax|vat)\b|\btaxable\s+(?:amount|value|sales?|total)\b|\b(?:amount|value|sales?)\s+(?:excl\.?|exclusive\s+of|excluding|before|w\/o|without)\s*(?:vat|tax)\b/i;
 const TABLE_HEAD_WORDS =
   /\b(?:item|items|description|desc|product|particulars|qty|quantity|price|unit|amount|amt|total|rate|value)\b/gi;
 const GREETING = /\b(?:welcome|thank|thanks|visit|again|goodbye|enjoy|greetings?|hello|have\s+a)\b/i;
@@ -109,16 +138,6 @@ type Kind =
   | 'numbers'
   | 'text';
 
-/** An item reading of one line: several where the columns allow more than one. */
-interface ItemReading {
-  name: string;
-  qty: number;
-  unitPrice: number;
-  lineTotal: number;
-  /** The column layout it assumes, so one layout can be chosen for the whole receipt. */
-  layout: 'total' | 'qty-total' | 'qty-unit' | 'unit-total' | 'qty-unit-total';
-}
-
 interface Line {
   index: number;
   text: string;
@@ -128,21 +147,24 @@ interface Line {
   amount?: TailNumber;
   readings?: ItemReading[];
   prominence: number;
+  /** A total line that gives money back: "REFUND DUE", "Amount Refunded". */
+  refund?: boolean;
+  /** The VAT of the whole receipt, over the VAT lines of each tax class. */
+  vatTotal?: boolean;
+  /** An item line that gave one of the receipt's items. */
+  read?: boolean;
 }
 
-function hasLetters(text: string, min = 1): boolean {
-  let count = 0;
-  for (let k = 0; k < text.length && count < min; k++) {
-    const c = text.charCodeAt(k);
-    if (
-      (c >= 65 && c <= 90) ||
-      (c >= 97 && c <= 122) ||
-      (c >= 0xc0 && c !== 0xd7 && c !== 0xf7 && /\p{L}/u.test(text[k]))
-    )
-      count++;
-  }
-  return count >= min;
-}
+const MONEY_KINDS = new Set<Kind>([
+  'total',
+  'subtotal',
+  'vat',
+  'tax',
+  'other-tax',
+  'charge',
+  'discount',
+  'payment',
+]);
 
 const BOX_OR_NBSP = /[│┃║¦|\u00a0]/;
 /** Any word a money line may carry: a line without one skips the money rules. */
@@ -168,197 +190,16 @@ const KEY_VALUE_GAP = /^(\p{L}[\p{L} /().]{1,28}?)\s{2,}(\S.*)$/u;
 const WRAPPED_NAME = /^[\p{Ll}\d]/u;
 const MARK_IN_LABEL = /\((?:=N=|NGN|N|₦|#|\$)\)/gi;
 
-const near = (a: number, b: number, tolerance: number) => Math.abs(a - b) <= tolerance;
-
-const QTY_X_NAME = /^(\d{1,4}(?:\.\d{1,3})?)\s*[xX×*@]\s+(\S.*)$/;
-const X_QTY_NAME = /^[xX×](\d{1,4})\s+(\S.*)$/;
-const NAME_X_QTY = /^(.*\S)\s+[xX×*]\s?(\d{1,4})$/;
-const NAME_QTY_X = /^(.*\S)\s+(\d{1,4})\s?[xX×]$/;
-const QTY_NAME = /^(\d{1,2})\s+(\p{L}.*)$/u;
-
-/** Quantity and name from a name that carries its quantity: "2 Star Lager", "1 x Tecno", "Meat Pie x2". */
-function qtyInName(name: string, total: number): { qty: number; name: string } | undefined {
-  let m = QTY_X_NAME.exec(name) ?? X_QTY_NAME.exec(name);
-  if (m && hasLetters(m[2])) return { qty: Number(m[1]), name: m[2] };
-  m = NAME_X_QTY.exec(name) ?? NAME_QTY_X.exec(name);
-  if (m && hasLetters(m[1])) return { qty: Number(m[2]), name: m[1] };
-  // a bare leading number is a quantity only where the line total divides by it
-  m = QTY_NAME.exec(name);
-  if (m) {
-    const q = Number(m[1]);
-    if (q > 0 && Number.isInteger(total / q)) return { qty: q, name: m[2] };
-  }
-  return undefined;
-}
-
-const round3 = (n: number) => Math.round(n * 1000) / 1000;
-/** A plain number small enough to be a count rather than a price (no naira price is below ₦10). */
-const countLike = (t: TailNumber) =>
-  t.qty || (!t.money && (t.decimals === 0 ? t.value <= 9999 : t.value < 10));
-
-// module functions rather than closures made per line
-function addReading(out: ItemReading[], label: string, r: Omit<ItemReading, 'name'>, name = label): void {
-  // fields named one by one: a spread copies through the slow generic path
-  out.push({ qty: r.qty, unitPrice: r.unitPrice, lineTotal: r.lineTotal, layout: r.layout, name });
-}
-
-const firstReading = (r: ItemReading[]) => r[0];
-const readingsByLayout = {
-  'qty-unit': (r: ItemReading[]) => r.find((x) => x.layout === 'qty-unit') ?? r[0],
-  'qty-total': (r: ItemReading[]) => r.find((x) => x.layout === 'qty-total') ?? r[0],
-  'unit-total': (r: ItemReading[]) => r.find((x) => x.layout === 'unit-total') ?? r[0],
-} as const;
-
-function sumOf(
-  items: readonly { reading: ItemReading[] }[],
-  pick: (r: ItemReading[]) => ItemReading,
-): number {
-  let s = 0;
-  for (const it of items) s += pick(it.reading).lineTotal;
-  return s;
-}
-
-function fitsAny(targets: readonly number[], sum: number, tolerance: number): boolean {
-  for (const t of targets) if (near(sum, t, tolerance)) return true;
-  return false;
-}
-
-/** The item readings of a line's numeric tail, best first. */
-function itemReadings(label: string, tail: readonly TailToken[]): ItemReading[] {
-  const nums: TailNumber[] = [];
-  const ops: string[] = [];
-  for (const t of tail) {
-    if (t.kind === 'num') nums.push(t);
-    else ops.push(t.op);
-  }
-  if (nums.length === 0) return [];
-  const out: ItemReading[] = [];
-  let opAt = -1;
-  for (let k = 0; k < tail.length && opAt === -1; k++) {
-    const t = tail[k];
-    if (t.kind === 'op' && t.op !== '=') opAt = k;
-  }
-  if (opAt > 0 && tail[opAt - 1].kind === 'num' && opAt + 1 < tail.length && tail[opAt + 1].kind === 'num') {
-    // "2 x 3,650.00 7,300.00", "2 @ 9,500.00", "2 X 500 = 1,000", "1.5 kg x 1,200.00"
-    const q = tail[opAt - 1] as TailNumber;
-    const u = tail[opAt + 1] as TailNumber;
-    const after = tail.slice(opAt + 2).filter((t): t is TailNumber => t.kind === 'num');
-    const total = after.length > 0 ? after[after.length - 1].kobo : Math.round(q.value * u.kobo);
-    addReading(out, label, { qty: q.value, unitPrice: u.kobo, lineTotal: total, layout: 'qty-unit-total' });
-    return out;
-  }
-  let qtyTok = -1;
-  for (let k = 0; k < nums.length && qtyTok === -1; k++) if (nums[k].qty) qtyTok = k;
-  if (qtyTok !== -1) {
-    const rest = nums.filter((_, k) => k !== qtyTok);
-    const q = nums[qtyTok].value || 1;
-    if (rest.length === 0) return [];
-    const total = rest[rest.length - 1].kobo;
-    const unit = rest.length >= 2 ? rest[rest.length - 2].kobo : Math.round(total / q);
-    addReading(out, label, { qty: q, unitPrice: unit, lineTotal: total, layout: 'qty-unit-total' });
-    return out;
-  }
-  const last = nums.slice(-3);
-  if (last.length === 1) {
-    const total = last[0].kobo;
-    if (total === 0) return []; // "Bread  0.00" with nothing else is no sale
-    const inName = qtyInName(label, total);
-    if (inName) {
-      const q = inName.qty || 1;
-      addReading(
-        out,
-        label,
-        { qty: q, unitPrice: Math.round(total / q), lineTotal: total, layout: 'total' },
-        inName.name,
-      );
-    } else addReading(out, label, { qty: 1, unitPrice: total, lineTotal: total, layout: 'total' });
-    return out;
-  }
-  if (last.length === 2) {
-    const [a, b] = last;
-    const inName = qtyInName(label, b.kobo);
-    if (inName && near(Math.round(inName.qty * a.kobo), b.kobo, inName.qty)) {
-      addReading(
-        out,
-        label,
-        { qty: inName.qty, unitPrice: a.kobo, lineTotal: b.kobo, layout: 'unit-total' },
-        inName.name,
-      );
-      return out;
-    }
-    if (countLike(a)) {
-      const q = a.value === 0 ? 1 : a.value;
-      addReading(out, label, {
-        qty: q,
-        unitPrice: Math.round(b.kobo / q),
-        lineTotal: b.kobo,
-        layout: 'qty-total',
-      });
-      addReading(out, label, {
-        qty: q,
-        unitPrice: b.kobo,
-        lineTotal: Math.round(q * b.kobo),
-        layout: 'qty-unit',
-      });
-    } else {
-      const q = a.kobo !== 0 ? round3(b.kobo / a.kobo) : 1;
-      const qty = q > 0 && near(Math.round(q * a.kobo), b.kobo, 1) ? q : 1;
-      addReading(out, label, { qty, unitPrice: a.kobo, lineTotal: b.kobo, layout: 'unit-total' });
-    }
-    return out;
-  }
-  const [a, b, c] = last;
-  const name = nums.length > 3 ? [label, ...nums.slice(0, -3).map((t) => String(t.value))].join(' ') : label;
-  // qty unit total, or unit qty total where the price comes first
-  const aQty = countLike(a);
-  const bQty = countLike(b);
-  const qFirst = near(Math.round(a.value * b.kobo), c.kobo, Math.max(1, Math.abs(a.value)));
-  const qSecond = near(Math.round(b.value * a.kobo), c.kobo, Math.max(1, Math.abs(b.value)));
-  if (qFirst && qSecond) {
-    const qtyB = bQty && !aQty;
-    addReading(
-      out,
-      label,
-      {
-        qty: (qtyB ? b.value : a.value) || 1,
-        unitPrice: qtyB ? a.kobo : b.kobo,
-        lineTotal: c.kobo,
-        layout: 'qty-unit-total',
-      },
-      name,
-    );
-  } else if (qSecond && !qFirst && bQty)
-    addReading(
-      out,
-      label,
-      { qty: b.value || 1, unitPrice: a.kobo, lineTotal: c.kobo, layout: 'qty-unit-total' },
-      name,
-    );
-  else if (!aQty && bQty && !qFirst)
-    addReading(
-      out,
-      label,
-      { qty: b.value || 1, unitPrice: a.kobo, lineTotal: c.kobo, layout: 'qty-unit-total' },
-      name,
-    );
-  else
-    addReading(
-      out,
-      label,
-      { qty: a.value || 1, unitPrice: b.kobo, lineTotal: c.kobo, layout: 'qty-unit-total' },
-      name,
-    );
-  return out;
-}
-
 /** What a line's words say it is, before its numbers are looked at. */
 function moneyKind(label: string): Kind | undefined {
   if (!MONEY_ANY.test(label)) return undefined;
   if (TAX_ID.test(label) && !/\d[\d,]*\.\d{2}/.test(label)) return undefined;
   const vat = VAT_WORD.test(label);
-  if (SUBTOTAL_WORDS.test(label)) return 'subtotal';
+  if (SUBTOTAL_WORDS.test(label) || BEFORE_TAX.test(label)) return 'subtotal';
+  if (REFUND_TOTAL.test(label)) return 'total';
   if (TOTAL_WORD.test(label) || GRAND_TOTAL_WORDS.test(label)) {
     if (COUNT_WORDS.test(label) && !GRAND_TOTAL_WORDS.test(label)) return 'info';
+    if (VAT_TOTAL.test(label)) return vat ? 'vat' : 'tax';
     if ((vat || TAX_WORD.test(label)) && EXCLUDING.test(label)) return 'subtotal';
     if ((vat || TAX_WORD.test(label)) && !INCLUDING.test(label)) return vat ? 'vat' : 'tax';
     if (DISCOUNT_WORDS.test(label)) return 'discount';
@@ -398,10 +239,13 @@ function undecorated(text: string): string {
   return text.slice(start, end);
 }
 
+/** A shop's name may fill the widest paper's line (80 mm at the small font), no more. */
+const MAX_NAME_LENGTH = 80;
+
 /** A header line that may name the shop: words, not a greeting, a date, an address or a contact. */
 function nameLike(text: string): boolean {
   const t = undecorated(text);
-  if (!hasLetters(t, 2) || t.length > 60) return false;
+  if (!hasLetters(t, 2) || t.length > MAX_NAME_LENGTH) return false;
   if (GREETING.test(t) || DOC_TYPE.test(t) || DATE_RE.test(t) || CONTACT.test(t) || ADDRESS.test(t))
     return false;
   // logo leftovers: mostly symbols
@@ -443,7 +287,8 @@ function readRef(text: string): string | undefined {
   REF_RE.lastIndex = 0;
   let m: RegExpExecArray | null;
   while ((m = REF_RE.exec(text)) !== null) {
-    if (/\d/.test(m[1])) return m[1];
+    // a digit, or letters joined by dashes or slashes: "INV-A7", "TWO-A", "CR/2291/B"
+    if (/\d/.test(m[1]) || /^[A-Z]+(?:[-/][A-Z0-9]+)+$/i.test(m[1])) return m[1];
     if (m[0].length === 0) REF_RE.lastIndex++;
   }
   return undefined;
@@ -456,6 +301,18 @@ function firstColumn(text: string): string {
   return gap ? t.slice(0, gap.index) : t;
 }
 
+/** What the passes of one reading share. */
+interface Reading {
+  receipt: Receipt;
+  sources: FieldSources;
+  lines: Line[];
+  /** Index into `lines` of the header's end and of the first line items may come from. */
+  headerEnd: number;
+  itemStart: number;
+  items: { reading: ItemReading[]; index: number }[];
+  fuelAmount?: { kobo: number; index: number };
+}
+
 /** Reads the layout of printed lines into a receipt record, with the line each field came from. */
 export function readLayout(rendered: RenderedLine[], rawText?: string): LayoutReading {
   const receipt: Receipt = {
@@ -465,7 +322,62 @@ export function readLayout(rendered: RenderedLine[], rawText?: string): LayoutRe
     totals: { subtotal: 0, vat: 0, grandTotal: 0 },
     rawText: rawText ?? rendered.map((l) => l.text).join('\n'),
   };
+  const r: Reading = {
+    receipt,
+    sources: { items: [] },
+    lines: lineRecords(rendered),
+    headerEnd: 0,
+    itemStart: 0,
+    items: [],
+  };
+  readTransactionLines(r);
+  classifyLines(r.lines);
+  readHeader(r);
+  takeNextLineAmounts(r.lines);
+  splitTouchingColumns(r.lines);
+  collectItems(r);
+  if (r.items.length === 0) readFuelItem(r);
+  const money = readTotals(r);
+  const checks = checkReading({ ...money, receipt, unexplained: unexplainedLines(r) });
+  return {
+    receipt,
+    lines: rendered,
+    sources: r.sources,
+    checks,
+    money: { charges: money.charges, discounts: money.discounts },
+  };
+}
+
+/**
+ * The date, reference, cashier and Korvell ID of printed lines alone, for a reading by a learned
+ * layout: the same rules as a whole reading, without its other passes.
+ */
+export function readTransaction(rendered: readonly RenderedLine[]): {
+  receipt: Pick<Receipt, 'transaction' | 'korvellId'>;
+  sources: Omit<FieldSources, 'items'>;
+} {
+  const lines: Line[] = [];
+  for (let index = 0; index < rendered.length; index++) {
+    const text = normalize(rendered[index].text);
+    if (text !== '') lines.push({ index, text, label: '', tail: [], kind: 'text', prominence: 0 });
+  }
+  const receipt: Receipt = {
+    merchant: { name: '', branch: '' },
+    transaction: { datetime: new Date().toISOString(), ref: '' },
+    items: [],
+    totals: { subtotal: 0, vat: 0, grandTotal: 0 },
+    rawText: '',
+  };
   const sources: FieldSources = { items: [] };
+  readTransactionLines({ receipt, sources, lines, headerEnd: 0, itemStart: 0, items: [] });
+  const { items: _items, ...rest } = sources;
+  const out: Pick<Receipt, 'transaction' | 'korvellId'> = { transaction: receipt.transaction };
+  if (receipt.korvellId !== undefined) out.korvellId = receipt.korvellId;
+  return { receipt: out, sources: rest };
+}
+
+/** Pass 1: the printed lines worth reading, each split into its label and numeric tail. */
+function lineRecords(rendered: readonly RenderedLine[]): Line[] {
   const lines: Line[] = [];
   for (let index = 0; index < rendered.length; index++) {
     const r = rendered[index];
@@ -482,8 +394,11 @@ export function readLayout(rendered: RenderedLine[], rawText?: string): LayoutRe
       prominence: (r.width > 1 || r.height > 1 ? 2 : 0) + (r.bold ? 1 : 0),
     });
   }
+  return lines;
+}
 
-  // transaction lines
+/** Pass 2: date, reference, cashier and Korvell ID. */
+function readTransactionLines({ lines, receipt, sources }: Reading): void {
   for (const line of lines) {
     if (line.kind === 'divider') continue;
     const t = line.text;
@@ -526,34 +441,17 @@ export function readLayout(rendered: RenderedLine[], rawText?: string): LayoutRe
     }
     if (taken) line.kind = 'meta';
   }
+}
 
-  // money lines, items and the rest
+/** Pass 3: what each remaining line is: a money line, an item, a name, a table head or other text. */
+function classifyLines(lines: readonly Line[]): void {
   for (const line of lines) {
     if (line.kind !== 'text') continue;
     const hasName = hasLetters(line.label, 2);
     const labelOnly = line.label.includes('(') ? line.label.replace(MARK_IN_LABEL, '') : line.label;
     const money = hasName ? moneyKind(labelOnly) : undefined;
-    const amount = lastAmount(line.tail);
     if (money !== undefined) {
-      const readings = itemReadings(line.label, line.tail);
-      // "Card Reader  2  100.00  200.00": a full quantity × price = total line is an item all the same
-      if (
-        money === 'payment' &&
-        readings.length > 0 &&
-        readings[0].layout === 'qty-unit-total' &&
-        line.tail.filter((t) => t.kind === 'num').length >= 3 &&
-        near(
-          Math.round(readings[0].qty * readings[0].unitPrice),
-          readings[0].lineTotal,
-          Math.abs(readings[0].qty),
-        )
-      ) {
-        line.kind = 'item';
-        line.readings = readings;
-        continue;
-      }
-      line.kind = money;
-      line.amount = amount;
+      classifyMoneyLine(line, money, labelOnly);
       continue;
     }
     if (isTableHead(line.text)) {
@@ -568,12 +466,7 @@ export function readLayout(rendered: RenderedLine[], rawText?: string): LayoutRe
       line.kind = line.label === '' ? 'numbers' : 'text';
       continue;
     }
-    if (
-      LABEL_COLON.test(line.label) ||
-      KEY_COLON.test(line.text) ||
-      INFO_WORDS.test(line.label) ||
-      (line.text.length <= 200 && reaches(line.text))
-    ) {
+    if (isInfoLine(line)) {
       line.kind = 'info';
       continue;
     }
@@ -582,14 +475,64 @@ export function readLayout(rendered: RenderedLine[], rawText?: string): LayoutRe
     line.kind = 'item';
     line.readings = readings;
   }
+}
 
-  // the header ends at its first divider or at the first line that is plainly the body
-  // (an item of a bare small number, "Lekki Phase 1", does not end it)
+function classifyMoneyLine(line: Line, money: Kind, label: string): void {
+  const readings = itemReadings(line.label, line.tail);
+  // "Card Reader  2  100.00  200.00": a full quantity × price = total line is an item all the same
+  if (
+    money === 'payment' &&
+    readings.length > 0 &&
+    readings[0].layout === 'qty-unit-total' &&
+    line.tail.filter((t) => t.kind === 'num').length >= 3 &&
+    near(
+      Math.round(readings[0].qty * readings[0].unitPrice),
+      readings[0].lineTotal,
+      Math.abs(readings[0].qty),
+    )
+  ) {
+    line.kind = 'item';
+    line.readings = readings;
+    return;
+  }
+  line.kind = money;
+  line.amount = lastAmount(line.tail);
+  if (money === 'total' && REFUND_TOTAL.test(label)) line.refund = true;
+  if (money === 'vat' && VAT_TOTAL.test(label)) line.vatTotal = true;
+}
+
+/** Header and footer lines that carry a number but are no sale: "Table 9", "Covers: 3". */
+function isInfoLine(line: Line): boolean {
+  if (LABEL_COLON.test(line.label) || KEY_COLON.test(line.text) || INFO_WORDS.test(line.label)) return true;
+  if (line.text.length <= 200 && reaches(line.text)) return true;
+  if (NUMBERED_PLACE.test(line.text)) return true;
+  // "Covers: 3", "Approved by: Manager 01": a key and a bare count
+  const only = line.tail.length === 1 ? line.tail[0] : undefined;
+  return line.label.includes(':') && only?.kind === 'num' && !only.money && only.decimals === 0;
+}
+
+/**
+ * Pass 4: the header (up to its first divider, or the first line that is plainly the body), the
+ * shop's name and branch in it, and the first line items may come from.
+ */
+function readHeader(r: Reading): void {
+  const { lines, receipt, sources } = r;
+  // a top line that begins with a money word but carries no amount names the shop: "TOTAL
+  // FILLING STATION", "Cash & Carry"
+  for (let k = 0; k < lines.length; k++) {
+    const line = lines[k];
+    if (line.kind === 'divider' || line.kind === 'meta' || line.kind === 'item') break;
+    if (MONEY_KINDS.has(line.kind) && line.amount === undefined && line.tail.length === 0) {
+      const next = lines[k + 1];
+      if (next?.kind !== 'numbers') line.kind = 'name';
+    }
+  }
   let headerEnd = lines.length;
   let seenText = false;
   for (let k = 0; k < lines.length; k++) {
     const line = lines[k];
     const kind = line.kind;
+    // an item of a bare small number ("Lekki Phase 1") does not end the header
     const weakItem = kind === 'item' && line.tail.length === 1 && !(line.tail[0] as TailNumber).money;
     const bodyLine = kind !== 'text' && kind !== 'name' && kind !== 'info' && kind !== 'numbers' && !weakItem;
     if (kind === 'divider' || kind === 'meta' ? seenText : bodyLine) {
@@ -631,11 +574,15 @@ export function readLayout(rendered: RenderedLine[], rawText?: string): LayoutRe
   )
     itemStart = lines.indexOf(best) + (sources.branch !== undefined ? 2 : 1);
   for (let k = 0; k < Math.min(itemStart, lines.length); k++) {
-    if (lines[k].kind === 'item' || lines[k].kind === 'numbers' || lines[k].kind === 'name')
-      lines[k].kind = 'text';
+    const kind = lines[k].kind;
+    if (kind === 'item' || kind === 'numbers' || kind === 'name') lines[k].kind = 'text';
   }
+  r.headerEnd = headerEnd;
+  r.itemStart = itemStart;
+}
 
-  // money values; "TOTAL" with its amount on the next line
+/** Pass 5: "TOTAL" with its amount alone on the next line. */
+function takeNextLineAmounts(lines: readonly Line[]): void {
   for (let k = 0; k < lines.length; k++) {
     const line = lines[k];
     const kind = line.kind;
@@ -657,12 +604,112 @@ export function readLayout(rendered: RenderedLine[], rawText?: string): LayoutRe
       next.kind = 'meta';
     }
   }
+}
 
-  // items: between the header and the first total line; a name alone takes the numbers below it
-  const items: { reading: ItemReading[]; index: number }[] = [];
+/** Where the last number of a line starts and ends, past a tax-class letter ("3,900.00 A"). */
+function lastNumberWord(text: string): { start: number; end: number } {
+  let end = text.length;
+  let start = text.lastIndexOf(' ', end - 1) + 1;
+  // a tax class is at most three characters
+  if (start > 0 && end - start <= 3 && TAX_CLASS_TOKEN.test(text.slice(start))) {
+    end = trimmedEnd(text, start);
+    start = text.lastIndexOf(' ', end - 1) + 1;
+  }
+  return { start, end };
+}
+
+/** Where `text` up to `end` ends once its trailing spaces are cut. */
+function trimmedEnd(text: string, end: number): number {
+  while (end > 0 && text.charCodeAt(end - 1) === 32) end--;
+  return end;
+}
+
+function mostCommon(counts: ReadonlyMap<number, number>): number | undefined {
+  let best: number | undefined;
+  let bestCount = 0;
+  for (const [value, count] of counts)
+    if (count > bestCount || (count === bestCount && best !== undefined && value > best)) {
+      best = value;
+      bestCount = count;
+    }
+  return best;
+}
+
+/**
+ * Pass 6: fields a fixed-width template printed without a space between them, told apart by the
+ * columns of the receipt's other item lines: "Titus Sardine 125,600.00" is a name cut to its column
+ * and 5,600.00, "x412,400.00" is x4 and 12,400.00, "Peak Milk 400g 2" ends in its quantity.
+ */
+function splitTouchingColumns(lines: readonly Line[]): void {
+  const rows = lines.filter((l) => l.kind === 'item' || l.kind === 'name');
+  if (rows.length < 3) return;
+  const ends = new Map<number, number>();
+  const qtyEnds = new Map<number, number>();
+  let amountStart = Infinity;
+  let qtyStart = Infinity;
+  const words = rows.map((l) => lastNumberWord(l.text));
+  for (let k = 0; k < rows.length; k++) {
+    const l = rows[k];
+    if (l.kind !== 'item') continue;
+    const { start, end } = words[k];
+    ends.set(end, (ends.get(end) ?? 0) + 1);
+    // the amount column's left edge: the widest amount set apart from the name
+    const apart = l.tail.length >= 2 || (start >= 2 && l.text.charCodeAt(start - 2) === 32);
+    if (apart) amountStart = Math.min(amountStart, start);
+    if (l.tail.length >= 2 && l.readings?.[0].layout !== 'unit-total') {
+      const head = l.text.slice(0, start).trimEnd();
+      qtyEnds.set(head.length, (qtyEnds.get(head.length) ?? 0) + 1);
+      const at = head.lastIndexOf(' ') + 1;
+      if (at >= 2 && head.charCodeAt(at - 2) === 32) qtyStart = Math.min(qtyStart, at);
+    }
+  }
+  const edge = mostCommon(ends);
+  const qtyEnd = mostCommon(qtyEnds);
+  for (let k = 0; k < rows.length; k++) {
+    const l = rows[k];
+    const { start, end } = words[k];
+    if (end !== edge) continue;
+    if (qtyEnd !== undefined && start < qtyEnd && /^[xX×\d]/.test(l.text.slice(start))) resplit(l, qtyEnd);
+    else if (start < amountStart && amountStart < end && l.kind === 'item' && l.tail.length === 1)
+      resplit(l, amountStart);
+    else if (qtyEnd !== undefined && l.kind === 'item' && l.tail.length === 1) {
+      if (trimmedEnd(l.text, start) !== qtyEnd) continue;
+      const head = l.text.slice(0, qtyEnd);
+      const at = head.lastIndexOf(' ') + 1;
+      if (head.length !== qtyEnd || at === 0) continue;
+      const word = head.slice(at);
+      // "Peak Milk 400g 2": the quantity one space from the name
+      if (/^\d{1,3}$/.test(word)) resplit(l, at);
+      // "Titus Sardine 12x1": the name cut to its column, touching the quantity
+      else if (at < qtyStart && qtyStart < head.length && /[xX×]\d{1,4}$/.test(word)) resplit(l, qtyStart);
+    }
+  }
+}
+
+/** Reads the line again with a column gap at `cut`; kept where it makes an item with a money amount. */
+function resplit(line: Line, cut: number): void {
+  const text = `${line.text.slice(0, cut).trimEnd()}  ${line.text.slice(cut).trimStart()}`;
+  const { label, tail } = splitLine(text);
+  const amount = lastAmount(tail);
+  if (amount === undefined || !amount.money || amount.kobo <= 0 || !hasLetters(label, 2)) return;
+  const readings = itemReadings(label, tail);
+  if (readings.length === 0) return;
+  line.label = label;
+  line.tail = tail;
+  line.kind = 'item';
+  line.readings = readings;
+}
+
+/** Pass 7: the items, between the header and the first total line. */
+function collectItems(r: Reading): void {
+  const { lines, items } = r;
   let pendingName: Line | undefined;
-  for (let k = itemStart; k < lines.length; k++) {
+  let pendingDiscount: Line | undefined;
+  for (let k = r.itemStart; k < lines.length; k++) {
     const line = lines[k];
+    const prev = lines[k - 1];
+    const last = items.length > 0 ? items[items.length - 1] : undefined;
+    const afterItem = prev?.kind === 'item' && last?.index === prev.index;
     if (line.kind === 'total' || line.kind === 'subtotal') {
       if (line.amount !== undefined) break;
       pendingName = undefined;
@@ -670,153 +717,237 @@ export function readLayout(rendered: RenderedLine[], rawText?: string): LayoutRe
     }
     if (line.kind === 'name') {
       // a name wrapped onto the next line ("Golden Penny Semovita" / "1kg") goes on with the item above
-      const prev = lines[k - 1];
-      if (
-        prev?.kind === 'item' &&
-        items.length > 0 &&
-        items[items.length - 1].index === prev.index &&
-        WRAPPED_NAME.test(line.text)
-      ) {
-        for (const r of items[items.length - 1].reading) r.name = `${r.name} ${line.text}`;
+      if (afterItem && WRAPPED_NAME.test(line.text)) {
+        for (const x of last!.reading) x.name = `${x.name} ${line.text}`;
         line.kind = 'meta';
         continue;
       }
       pendingName = line;
+      pendingDiscount = undefined;
+      continue;
+    }
+    // a discount between an item's name and its quantity line is that item's
+    if (line.kind === 'discount' && pendingName !== undefined && line.amount !== undefined) {
+      pendingDiscount = line;
       continue;
     }
     if (line.kind === 'numbers' && pendingName !== undefined) {
       const readings = itemReadings(pendingName.label, line.tail);
-      if (readings.length > 0) items.push({ reading: readings, index: pendingName.index });
-      pendingName = undefined;
+      if (readings.length > 0) {
+        if (pendingDiscount !== undefined) {
+          const off = Math.abs(pendingDiscount.amount!.kobo);
+          for (const x of readings) x.lineTotal -= off;
+          pendingDiscount.kind = 'meta';
+        }
+        items.push({ reading: readings, index: pendingName.index });
+        line.kind = 'meta';
+      }
+      pendingName = pendingDiscount = undefined;
       continue;
     }
-    pendingName = undefined;
-    if (line.kind === 'item' && line.readings) items.push({ reading: line.readings, index: line.index });
-  }
-
-  // fuel receipts: product, litres and price per litre as key: value lines make one item
-  let fuelAmount: { kobo: number; index: number } | undefined;
-  if (items.length === 0) {
-    const kv = new Map<string, { value: string; num?: TailNumber; index: number }>();
-    for (const line of lines) {
-      const m =
-        (line.text.includes(':') ? KEY_VALUE_COLON.exec(line.text) : null) ??
-        (hasGap(line.text) ? KEY_VALUE_GAP.exec(line.text) : null);
-      if (!m) continue;
-      const key = m[1].trim().replace(/\s+/g, ' ');
-      const value = m[2].trim();
-      const words = splitWords(value.length <= 60 ? value.replace(/\s+/g, ' ') : '');
-      const num = lastAmount(words.tail) ?? readAmountToken(value.split(' ', 1)[0]);
-      for (const [name, re] of [
-        ['product', FUEL_PRODUCT_KEY],
-        ['qty', FUEL_QTY_KEY],
-        ['price', FUEL_PRICE_KEY],
-        ['amount', FUEL_AMOUNT_KEY],
-      ] as const)
-        if (re.test(key) && !kv.has(name)) kv.set(name, { value, num, index: line.index });
+    // "Pepper Soup (Goat)  6,400.00" then "2 x 3,200.00": the quantity of the item above
+    if (line.kind === 'numbers' && afterItem && quantityBelow(last!.reading, line)) {
+      line.kind = 'meta';
+      continue;
     }
-    const product = kv.get('product');
-    const qty = kv.get('qty')?.num;
-    const price = kv.get('price')?.num;
-    const amount = kv.get('amount');
-    if (product !== undefined && hasLetters(product.value, 2) && (qty || amount?.num)) {
-      const litres = qty ? qty.value : price && amount?.num ? round3(amount.num.kobo / price.kobo) : 1;
-      const total = amount?.num ? amount.num.kobo : Math.round(litres * (price?.kobo ?? 0));
-      const unit = price ? price.kobo : litres ? Math.round(total / litres) : total;
-      items.push({
-        reading: [
-          { name: product.value, qty: litres, unitPrice: unit, lineTotal: total, layout: 'qty-unit-total' },
-        ],
-        index: product.index,
-      });
-      if (amount?.num) fuelAmount = { kobo: amount.num.kobo, index: amount.index };
-      for (const l of lines) if (l.index === amount?.index && l.kind !== 'total') l.kind = 'meta';
-    }
-  }
-
-  // totals
-  const valued = lines.filter((l) => l.amount !== undefined);
-  const subtotals = valued.filter((l) => l.kind === 'subtotal');
-  const totalLines = valued.filter((l) => l.kind === 'total');
-  const vatLines = valued.filter((l) => l.kind === 'vat');
-  const vatLine = vatLines.length > 0 ? vatLines[vatLines.length - 1] : valued.find((l) => l.kind === 'tax');
-  const vat = vatLine?.amount?.kobo ?? 0;
-  const vatIncluded = vatLine !== undefined && INCLUDING.test(vatLine.label);
-  let extras = 0;
-  for (const l of valued) {
-    const v = l.amount!.kobo;
-    if (l.kind === 'discount') extras -= Math.abs(v);
-    else if (l.kind === 'charge' || l.kind === 'other-tax' || (l.kind === 'tax' && l !== vatLine))
-      extras += v;
-  }
-
-  // one layout for the whole receipt: the first reading of each line, unless another layout adds up
-  let pick: (r: ItemReading[]) => ItemReading = firstReading;
-  const totalLine =
-    totalLines.filter((l) => isGrand(l.label)).pop() ??
-    (totalLines.length > 0 ? totalLines[totalLines.length - 1] : undefined);
-  let grandTotal = totalLine?.amount?.kobo ?? fuelAmount?.kobo ?? 0;
-  const vatPart = vatIncluded ? 0 : vat;
-  const target =
-    subtotals.length > 0
-      ? undefined // decided below with the subtotal lines
-      : grandTotal !== 0
-        ? grandTotal - vatPart - extras
-        : undefined;
-  const targets =
-    subtotals.length > 0 ? subtotals.map((l) => l.amount!.kobo) : target !== undefined ? [target] : [];
-  const tolerance = sumTolerance(items.length);
-  if (items.length > 0 && targets.length > 0 && !fitsAny(targets, sumOf(items, firstReading), tolerance)) {
-    for (const layout of ['qty-unit', 'qty-total', 'unit-total'] as const) {
-      const alt = readingsByLayout[layout];
-      if (fitsAny(targets, sumOf(items, alt), tolerance)) {
-        pick = alt;
-        break;
+    if (line.kind === 'item' && line.readings) {
+      if (pendingName !== undefined && WRAPPED_NAME.test(line.label)) {
+        // the amount beside the last line of a wrapped name is the whole name's
+        const whole = joinWrapped(pendingName.text, line);
+        for (const x of line.readings)
+          x.name = x.name === line.label ? whole : `${pendingName.text} ${x.name}`;
+        items.push({ reading: line.readings, index: pendingName.index });
+        line.kind = 'meta';
+      } else {
+        items.push({ reading: line.readings, index: line.index });
+        line.read = true;
       }
     }
+    pendingName = pendingDiscount = undefined;
   }
+}
+
+/** A "2 x 3,200.00" line under an item of its amount alone gives the item its quantity and price. */
+function quantityBelow(readings: ItemReading[], line: Line): boolean {
+  const item = readings[0];
+  if (readings.length !== 1 || item.layout !== 'total') return false;
+  const below = itemReadings('', line.tail)[0];
+  if (below === undefined || below.layout !== 'qty-unit-total' || below.qty <= 0) return false;
+  const q = below.qty;
+  if (!near(Math.round(q * below.unitPrice), item.lineTotal, Math.max(1, q))) return false;
+  if (!near(below.lineTotal, item.lineTotal, Math.max(1, q))) return false;
+  item.qty = q;
+  item.unitPrice = below.unitPrice;
+  item.layout = 'qty-unit-total';
+  return true;
+}
+
+/** A name and its continuation: without a space where the column cut a word in two. */
+function joinWrapped(first: string, cont: Line): string {
+  const labelEnd = cont.label.length;
+  let next = labelEnd;
+  while (next < cont.text.length && cont.text.charCodeAt(next) === 32) next++;
+  const cutMidWord = /\p{L}$/u.test(first) && /^\p{Ll}/u.test(cont.label) && first.length >= next - 1;
+  return cutMidWord ? `${first}${cont.label}` : `${first} ${cont.label}`;
+}
+
+/** Pass 8: a fuel receipt's product, litres and price per litre as key: value lines make one item. */
+function readFuelItem(r: Reading): void {
+  const kv = new Map<string, { value: string; num?: TailNumber; index: number }>();
+  for (const line of r.lines) {
+    const m =
+      (line.text.includes(':') ? KEY_VALUE_COLON.exec(line.text) : null) ??
+      (hasGap(line.text) ? KEY_VALUE_GAP.exec(line.text) : null);
+    if (!m) continue;
+    const key = m[1].trim().replace(/\s+/g, ' ');
+    const value = m[2].trim();
+    const words = splitWords(value.length <= 60 ? value.replace(/\s+/g, ' ') : '');
+    const num = lastAmount(words.tail) ?? readAmountToken(value.split(' ', 1)[0]);
+    for (const [name, re] of [
+      ['product', FUEL_PRODUCT_KEY],
+      ['qty', FUEL_QTY_KEY],
+      ['price', FUEL_PRICE_KEY],
+      ['amount', FUEL_AMOUNT_KEY],
+    ] as const)
+      if (re.test(key) && !kv.has(name)) kv.set(name, { value, num, index: line.index });
+  }
+  const product = kv.get('product');
+  const qty = kv.get('qty')?.num;
+  const price = kv.get('price')?.num;
+  const amount = kv.get('amount');
+  if (product === undefined || !hasLetters(product.value, 2) || !(qty || amount?.num)) return;
+  const litres = qty ? qty.value : price && amount?.num ? round3(amount.num.kobo / price.kobo) : 1;
+  const total = amount?.num ? amount.num.kobo : Math.round(litres * (price?.kobo ?? 0));
+  const unit = price ? price.kobo : litres ? Math.round(total / litres) : total;
+  r.items.push({
+    reading: [
+      { name: product.value, qty: litres, unitPrice: unit, lineTotal: total, layout: 'qty-unit-total' },
+    ],
+    index: product.index,
+  });
+  if (amount?.num) r.fuelAmount = { kobo: amount.num.kobo, index: amount.index };
+  for (const l of r.lines) if (l.index === amount?.index && l.kind !== 'total') l.kind = 'meta';
+}
+
+/** The VAT of the receipt: a VAT total where one is printed, else the VAT of each tax class summed. */
+function readVat(valued: readonly Line[]): { vat: number; lines: Line[]; included: boolean } {
+  const vatLines = valued.filter((l) => l.kind === 'vat');
+  const summary = vatLines.filter((l) => l.vatTotal).pop();
+  const included = vatLines.some((l) => INCLUDING.test(l.label));
+  if (summary !== undefined) return { vat: summary.amount!.kobo, lines: [summary], included };
+  const classes = new Set<string>();
+  for (const l of vatLines) {
+    const c = VAT_CLASS.exec(l.label);
+    if (c) classes.add(c[1].toUpperCase());
+  }
+  if (classes.size >= 2 && classes.size === vatLines.length) {
+    let vat = 0;
+    for (const l of vatLines) vat += l.amount!.kobo;
+    return { vat, lines: vatLines, included };
+  }
+  const line = vatLines.length > 0 ? vatLines[vatLines.length - 1] : valued.find((l) => l.kind === 'tax');
+  return { vat: line?.amount?.kobo ?? 0, lines: line ? [line] : [], included };
+}
+
+/** Pass 9: the totals, and one item layout for the whole receipt: the one whose items add up. */
+function readTotals(r: Reading): {
+  charges: number;
+  discounts: number;
+  subtotalPrinted: boolean;
+  totalFound: boolean;
+} {
+  const { receipt, sources, items } = r;
+  const valued = r.lines.filter((l) => l.amount !== undefined);
+  const subtotals = valued.filter((l) => l.kind === 'subtotal');
+  const totalLines = valued.filter((l) => l.kind === 'total');
+  const { vat, lines: vatLines, included } = readVat(valued);
+  let charges = 0;
+  let discounts = 0;
+  for (const l of valued) {
+    const v = l.amount!.kobo;
+    if (l.kind === 'discount') discounts += Math.abs(v);
+    else if (l.kind === 'charge' || l.kind === 'other-tax' || (l.kind === 'tax' && !vatLines.includes(l)))
+      charges += v;
+  }
+  const extras = charges - discounts;
+  const grand = (l: Line) => l.refund === true || isGrand(l.label);
+  const totalLine = totalLines.filter(grand).pop() ?? totalLines[totalLines.length - 1];
+  const amountOf = (l: Line) => (l.refund ? -Math.abs(l.amount!.kobo) : l.amount!.kobo);
+  let grandTotal = totalLine !== undefined ? amountOf(totalLine) : (r.fuelAmount?.kobo ?? 0);
+  const vatPart = included ? 0 : vat;
+  const targets =
+    subtotals.length > 0
+      ? subtotals.map((l) => l.amount!.kobo)
+      : grandTotal !== 0
+        ? [Math.abs(grandTotal) - vatPart - extras]
+        : [];
+  const pick = chooseItemLayout(items, targets);
   const itemList: LineItem[] = items.map((it) => {
-    const r = pick(it.reading);
-    return { name: r.name, qty: r.qty, unitPrice: r.unitPrice, lineTotal: r.lineTotal };
+    const x = pick(it.reading);
+    return { name: x.name, qty: x.qty, unitPrice: x.unitPrice, lineTotal: x.lineTotal };
   });
   receipt.items = itemList;
   sources.items = items.map((it) => it.index);
   const itemSum = itemList.reduce((s, it) => s + it.lineTotal, 0);
+  const tolerance = sumTolerance(itemList.length);
 
   // the subtotal: the subtotal line the items add up to, else the last "sub total", else net or gross
-  let subtotalLine: Line | undefined;
-  if (subtotals.length > 0) {
-    subtotalLine =
-      subtotals.find(
-        (l) => itemList.length > 0 && near(l.amount!.kobo, itemSum, sumTolerance(itemList.length)),
-      ) ??
-      subtotals.filter((l) => SUBTOTAL_WORDS.test(l.label)).pop() ??
-      subtotals[subtotals.length - 1];
-  }
+  const subtotalLine =
+    subtotals.find((l) => itemList.length > 0 && near(l.amount!.kobo, itemSum, tolerance)) ??
+    subtotals.filter((l) => SUBTOTAL_WORDS.test(l.label)).pop() ??
+    subtotals[subtotals.length - 1];
   // among several total lines, prefer the one the arithmetic gives
   if (totalLines.length > 1) {
-    const base = subtotalLine?.amount?.kobo ?? itemSum;
-    const expected = base + vatPart + extras;
-    const exact = totalLines
-      .filter((l) => near(l.amount!.kobo, expected, sumTolerance(itemList.length)))
-      .pop();
-    if (exact !== undefined && !(totalLine && isGrand(totalLine.label) && !isGrand(exact.label))) {
-      grandTotal = exact.amount!.kobo;
+    const expected = (subtotalLine?.amount?.kobo ?? itemSum) + vatPart + extras;
+    const exact = totalLines.filter((l) => near(l.amount!.kobo, expected, tolerance)).pop();
+    if (exact !== undefined && !(totalLine && grand(totalLine) && !grand(exact))) {
+      grandTotal = amountOf(exact);
       sources.total = exact.index;
     }
   }
   if (sources.total === undefined && totalLine !== undefined) sources.total = totalLine.index;
-  else if (sources.total === undefined && fuelAmount !== undefined) sources.total = fuelAmount.index;
+  else if (sources.total === undefined && r.fuelAmount !== undefined) sources.total = r.fuelAmount.index;
 
   receipt.totals.grandTotal = grandTotal;
   receipt.totals.vat = vat;
-  if (vatLine !== undefined) sources.vat = vatLine.index;
+  if (vatLines.length > 0) sources.vat = vatLines[vatLines.length - 1].index;
   if (subtotalLine !== undefined) {
     receipt.totals.subtotal = subtotalLine.amount!.kobo;
     sources.subtotal = subtotalLine.index;
   } else if (itemList.length > 0) receipt.totals.subtotal = itemSum;
   else if (grandTotal !== 0) receipt.totals.subtotal = grandTotal - vat;
-  return { receipt, lines: rendered, sources };
+  return {
+    charges,
+    discounts,
+    subtotalPrinted: subtotalLine !== undefined,
+    totalFound: totalLine !== undefined || r.fuelAmount !== undefined,
+  };
+}
+
+/** Printed amounts below the header that no field took: what a check says was left unread. */
+function unexplainedLines(r: Reading): string[] {
+  const out: string[] = [];
+  for (let k = r.itemStart; k < r.lines.length; k++) {
+    const line = r.lines[k];
+    const unread = line.kind === 'text' || line.kind === 'numbers' || (line.kind === 'item' && !line.read);
+    if (unread && lastAmount(line.tail)?.money) out.push(line.text);
+  }
+  return out;
+}
+
+/** The first reading of each line, unless another layout adds up to the totals. */
+function chooseItemLayout(
+  items: readonly { reading: ItemReading[] }[],
+  targets: readonly number[],
+): (r: ItemReading[]) => ItemReading {
+  const tolerance = sumTolerance(items.length);
+  if (items.length === 0 || targets.length === 0 || fitsAny(targets, sumOf(items, firstReading), tolerance))
+    return firstReading;
+  for (const layout of ['qty-unit', 'qty-total', 'unit-total'] as const) {
+    const alt = readingsByLayout[layout];
+    if (fitsAny(targets, sumOf(items, alt), tolerance)) return alt;
+  }
+  return firstReading;
 }
 
 /** Tab stops of plain text: every 8 columns. */

@@ -15,9 +15,10 @@ export function parseAmount(text: string): number {
 
 /**
  * Currency markers as tills print them: "=N=", "NGN", "N", "₦", "#" (the keyboard's stand-in), "$", and
- * "?" where the printer's code page has no ₦.
+ * "?" where the printer's code page has no ₦, and the four characters a "₦" left in a double-byte code
+ * page (GB18030, the default of some generators) prints as in a one-byte one ("ü6▓6").
  */
-const MARK = '(?:=N=|NGN|ngn|N|\\u20A6|#|\\$|\\?)';
+const MARK = '(?:=N=|NGN|ngn|N|\\u20A6|#|\\$|\\?|[\\u0080-\\uFFFF]\\d[\\u0080-\\uFFFF]\\d)';
 export const CURRENCY_TOKEN = new RegExp(`^${MARK}$`);
 // sign, marker, digits (grouped by commas or not), decimals, closing bracket or trailing minus, marker
 const AMOUNT_TOKEN = new RegExp(
@@ -28,6 +29,8 @@ const QTY_X_TOKEN = /^(?:[xX×*](\d{1,4}(?:\.\d{1,3})?)|(\d{1,4}(?:\.\d{1,3})?)[
 // "Rice 5 kg") it is part of the name.
 const QTY_UNIT_TOKEN = /^(\d{1,5}(?:\.\d{1,3})?)(kg|kgs|g|l|lt|ltr|ltrs|litres?|liters?|pcs?|ea)$/i;
 const UNIT_TOKEN = /^(?:kg|kgs|g|l|lt|ltr|ltrs|litres?|liters?|pcs?|ea)$/i;
+/** A tax-class letter or code printed after an amount ("A", "B*", "T1"); N is the naira and X times. */
+export const TAX_CLASS_TOKEN = /^(?:[A-MO-WYZ]\*?|\*|[A-Z]\d|T\d{1,2})$/;
 const OP_TOKEN = /^(?:[xX×*@=]|x@)$/;
 
 /** One number of a line's numeric tail. */
@@ -78,7 +81,16 @@ function markerLength(token: string): number {
   if (c === 0x3d) return token.startsWith('=N=') ? 3 : 0;
   if (c === 0x4e) return token.startsWith('NGN') ? 3 : 1;
   if (c === 0x6e) return token.startsWith('ngn') ? 3 : 0;
+  if (c >= 0x80 && c !== 0x20a6) return doubleByteJunk(token) ? 4 : 0;
   return c === 0x20a6 || c === 0x23 || c === 0x24 || c === 0x3f ? 1 : 0;
+}
+
+/** A four-byte GB18030 character read one byte at a time: high, digit, high, digit. */
+function doubleByteJunk(token: string): boolean {
+  if (token.length < 4) return false;
+  const d1 = token.charCodeAt(1);
+  const d3 = token.charCodeAt(3);
+  return token.charCodeAt(2) >= 0x80 && d1 >= 48 && d1 <= 57 && d3 >= 48 && d3 <= 57;
 }
 
 const POWERS_OF_TEN = Array.from({ length: 16 }, (_, k) => 10 ** k);
@@ -178,6 +190,8 @@ export interface LineTail {
 export function splitTail(tokens: readonly string[]): LineTail {
   const tail: TailToken[] = [];
   let k = tokens.length - 1;
+  // a tax-class letter or code after the amount ("3,900.00 A", "500.00 B*", "1,000.00 T1")
+  if (k > 0 && tokens[k].length <= 3 && TAX_CLASS_TOKEN.test(tokens[k]) && isAmount(tokens[k - 1])) k--;
   let taken = 0;
   while (k >= 0 && taken < MAX_TAIL_TOKENS) {
     const t = tokens[k];
@@ -185,8 +199,8 @@ export function splitTail(tokens: readonly string[]): LineTail {
     if (t.length > 3 && !hasDigit(t) && (t.length > 6 || !UNIT_TOKEN.test(t))) break;
     let tok: TailToken | undefined;
     const right = tail.length > 0 ? tail[tail.length - 1] : undefined; // the token right of this one
-    // markers are at most 3 characters long and operators 2
-    if (t.length <= 3 && CURRENCY_TOKEN.test(t)) {
+    // markers are at most 4 characters long and operators 2
+    if (t.length <= 4 && CURRENCY_TOKEN.test(t)) {
       // a marker on its own ("NGN 1,425.00", "1,425.00 NGN") belongs to the amount beside it
       if (right === undefined ? k > 0 && isAmount(tokens[k - 1]) : right.kind === 'num') {
         k--;
@@ -205,7 +219,8 @@ export function splitTail(tokens: readonly string[]): LineTail {
       tok = q;
       k--;
       taken++;
-    } else tok = readAmountToken(t) ?? readQtyToken(t, right?.kind === 'op');
+    } else if (!hasDigit(t)) break;
+    else tok = readAmountToken(t) ?? readQtyToken(t, right?.kind === 'op');
     if (!tok) break;
     tail.push(tok);
     k--;
@@ -283,34 +298,62 @@ export function splitWords(text: string): LineTail {
   return { label: r.label === '' ? head : `${head} ${r.label}`, tail: r.tail };
 }
 
+const isSpaceAt = (text: string, k: number): boolean => {
+  const c = text.charCodeAt(k);
+  return c === 32 || (c >= 9 && c <= 13) || (c >= 0x80 && /\s/.test(text[k]));
+};
+
 /** The text has two white-space characters in a row (a column gap). */
 export function hasGap(text: string): boolean {
   let prev = false;
   for (let k = 0; k < text.length; k++) {
-    const c = text.charCodeAt(k);
-    const space = c === 32 || (c >= 9 && c <= 13) || (c >= 0x80 && /\s/.test(text[k]));
+    const space = isSpaceAt(text, k);
     if (space && prev) return true;
     prev = space;
   }
   return false;
 }
 
+/** The nearest column gap (two white-space characters or more) ending at or before `end`: [start, end). */
+function gapBefore(text: string, end: number): [number, number] | undefined {
+  let run = 0;
+  for (let k = end - 1; k >= 0; k--) {
+    if (isSpaceAt(text, k)) run++;
+    else if (run >= 2) return [k + 1, k + 1 + run];
+    else run = 0;
+  }
+  return run >= 2 ? [0, run] : undefined;
+}
+
+const GAPS = /\s{2,}/g;
+
+/**
+ * Label and numeric tail of a whole line. Where the line has column gaps, the tail is made of whole
+ * columns only, read from the right one column at a time (so the name's columns are never split up);
+ * the label keeps its columns one space apart.
+ */
 export function splitLine(text: string): LineTail {
   if (!hasGap(text)) return splitWords(text);
-  const columns = text.split(/\s{2,}/);
-  if (columns.length === 1) return splitWords(text);
   const parts: TailToken[][] = [];
   let count = 0;
-  let k = columns.length;
-  while (k > 0 && count < MAX_TAIL_TOKENS) {
-    const column = splitWords(columns[k - 1]);
-    if (column.label !== '') break;
+  let end = text.length;
+  let labelEnd = -1; // where the columns left of the tail end; -1: every column is in the tail
+  while (count < MAX_TAIL_TOKENS) {
+    const gap = gapBefore(text, end);
+    const column = splitWords(text.slice(gap ? gap[1] : 0, end));
+    if (column.label !== '') {
+      labelEnd = end;
+      break;
+    }
     parts.push(column.tail);
     count += column.tail.length;
-    k--;
+    if (!gap) break;
+    end = gap[0];
+    if (count >= MAX_TAIL_TOKENS) labelEnd = end;
   }
-  if (parts.length === 0) return { label: columns.join(' '), tail: [] };
+  const label = labelEnd < 0 ? '' : text.slice(0, labelEnd).replace(GAPS, ' ');
+  if (parts.length === 0) return { label: text.replace(GAPS, ' '), tail: [] };
   const tail: TailToken[] = [];
   for (let p = parts.length - 1; p >= 0; p--) for (const t of parts[p]) tail.push(t);
-  return { label: columns.slice(0, k).join(' '), tail };
+  return { label, tail };
 }

@@ -70,10 +70,29 @@ export interface PrintedSources {
   korvellId?: number;
 }
 
+/** The checks a reading of paper is put through; each says one way the figures should agree. */
+export type ReadingCheckName = 'items-add-up' | 'totals-add-up' | 'total-found' | 'lines-explained';
+
+/** Which checks held for a reading and which did not, with the first failure said in plain words. */
+export interface ReadingChecks {
+  held: ReadingCheckName[];
+  failed: ReadingCheckName[];
+  /** "Items add up to ₦8,600.00; the total says ₦9,245.00"; absent when every check held. */
+  reason?: string;
+}
+
+/** The learned layout that read a receipt. */
+export interface ReadByLayout {
+  id: string;
+  name: string;
+}
+
 /** A printed receipt as the reader saw it: its lines, and the line each field came from. */
 export interface PrintedReceipt {
   lines: PrintedLine[];
   sources: PrintedSources;
+  checks?: ReadingChecks;
+  layout?: ReadByLayout;
 }
 
 /** One row of the list. */
@@ -96,6 +115,8 @@ export interface HistorySummary {
   reason?: string;
   /** The print job's bytes are still kept. */
   hasPrintJob: boolean;
+  /** "Needs a look": why the reading does not add up, in plain words. */
+  needsLook?: string;
 }
 
 /** What the receipt's view shows. */
@@ -110,6 +131,10 @@ export interface HistoryDetail extends HistorySummary {
   sender?: string;
   /** Why the print job's bytes were not kept (too large to keep). */
   printJobNotKept?: string;
+  /** How the reading of the paper was checked. */
+  checks?: ReadingChecks;
+  /** The learned layout that read it, where one did. */
+  layout?: ReadByLayout;
 }
 
 export interface HistoryQuery {
@@ -119,6 +144,8 @@ export interface HistoryQuery {
   state?: string;
   /** A local day "YYYY-MM-DD". */
   day?: string;
+  /** Only receipts marked "Needs a look". */
+  needsLook?: boolean;
   /** The id of the last row already shown: the page continues after it. */
   after?: string;
   limit?: number;
@@ -143,6 +170,8 @@ export interface TodaySummary {
   totalKobo: number;
   /** Receipts of any day still waiting to upload. */
   waiting: number;
+  /** Today's receipts marked "Needs a look". */
+  needLook?: number;
   bySource: Record<string, SourceTally>;
 }
 
@@ -179,8 +208,9 @@ export function waitsToUpload(state: HistoryState): boolean {
 export function historyMatcher(query: HistoryQuery): (e: HistoryDetail) => boolean {
   const needle = (query.search ?? '').trim().toLowerCase();
   const amount = needle ? amountOfSearch(needle) : undefined;
-  const { source, state, day } = query;
+  const { source, state, day, needsLook } = query;
   return (e) => {
+    if (needsLook && !e.needsLook) return false;
     if (source && e.source !== source) return false;
     if (state && e.state !== state) return false;
     if (day && localDay(e.capturedAt) !== day) return false;
@@ -214,6 +244,7 @@ export function summaryOf(e: HistoryDetail, hasPrintJob: boolean): HistorySummar
   if (e.ackAt) s.ackAt = e.ackAt;
   if (e.attempts !== undefined) s.attempts = e.attempts;
   if (e.reason) s.reason = e.reason;
+  if (e.needsLook) s.needsLook = e.needsLook;
   return s;
 }
 
@@ -231,17 +262,20 @@ export function todaySummary(entries: Iterable<HistoryDetail>, now: number): Tod
   const day = localDay(now);
   const from = dayStart(now, 0);
   const to = dayStart(now, -1);
-  const out: TodaySummary = { day, count: 0, totalKobo: 0, waiting: 0, bySource: {} };
+  const out: TodaySummary = { day, count: 0, totalKobo: 0, waiting: 0, needLook: 0, bySource: {} };
+  let needLook = 0;
   for (const e of entries) {
     if (waitsToUpload(e.state)) out.waiting++;
     const at = Date.parse(e.capturedAt);
     if (!(at >= from && at < to) || !countsAsSale(e.state)) continue;
     out.count++;
     out.totalKobo += e.totalKobo;
+    if (e.needsLook) needLook++;
     const tally = (out.bySource[e.source] ??= { count: 0, totalKobo: 0 });
     tally.count++;
     tally.totalKobo += e.totalKobo;
   }
+  out.needLook = needLook;
   return out;
 }
 

@@ -59,6 +59,8 @@ export class AgentState {
   private failing = false;
   /** The routing's live memory, read when the file is written. */
   private routing: (() => RoutingMemory) | undefined;
+  /** The learned layouts as last given, sealed when the file is written. */
+  private layouts: readonly unknown[] | undefined;
 
   constructor(opts: AgentStateOptions) {
     this.dataDir = opts.dataDir;
@@ -100,6 +102,43 @@ export class AgentState {
     if (!isRecord(all) || !(id in all)) return;
     delete all[id];
     this.writeNow();
+  }
+
+  // ------------------------------------------------------------ learned layouts
+
+  /** The receipt layouts learned from corrections, as kept (checked by their reader). */
+  loadLayouts(): unknown[] {
+    const stored = this.read().learnedLayouts;
+    if (typeof stored === 'string' && stored.startsWith(ENC_PREFIX)) {
+      if (cipherStateOf(this.cipher) !== 'secure') return [];
+      try {
+        const opened = JSON.parse(openSealed(this.cipher, stored)) as unknown;
+        return Array.isArray(opened) ? (opened as unknown[]) : [];
+      } catch {
+        return [];
+      }
+    }
+    return Array.isArray(stored) ? (stored as unknown[]) : [];
+  }
+
+  /**
+   * Keeps the layouts, sealed like the receipts (they hold the shop's item names) when the file is
+   * written; `urgent` writes at once (a layout learned or removed), else with the next gathered write
+   * (a layout's read count).
+   */
+  saveLayouts(layouts: readonly unknown[], urgent: boolean): void {
+    this.layouts = layouts;
+    if (urgent) this.writeNow();
+    else this.writeSoon();
+  }
+
+  private layoutsForDisk(layouts: readonly unknown[]): unknown {
+    if (cipherStateOf(this.cipher) !== 'secure') return layouts;
+    try {
+      return sealText(this.cipher, JSON.stringify(layouts));
+    } catch {
+      return layouts;
+    }
   }
 
   // ------------------------------------------------------------ routing
@@ -217,6 +256,7 @@ export class AgentState {
     try {
       const content = this.read();
       if (this.routing) content.routing = this.routingForDisk(this.routing());
+      if (this.layouts) content.learnedLayouts = this.layoutsForDisk(this.layouts);
       fs.mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
       writeFileAtomic(this.filePath, JSON.stringify(content, null, 2));
       this.failing = false;

@@ -13,7 +13,7 @@ const PREVIEW_LINES = 5;
 const COMMAND_BYTE = /[\x10\x1b\x1c\x1d]/;
 
 export function parsePrintedText(text: string): ParseResult {
-  const { receipt, lines, sources } = COMMAND_BYTE.test(text)
+  const { receipt, lines, sources, checks } = COMMAND_BYTE.test(text)
     ? // a raw job read as text: each character below 256 is the byte it came from
       readEscPosJob(Buffer.from(text, 'latin1'))
     : readReceiptText(text);
@@ -25,5 +25,5 @@ export function parsePrintedText(text: string): ParseResult {
     .filter((l) => l.length > 0)
     .slice(0, PREVIEW_LINES)
     .map((l) => [l]);
-  return { headers: [], rows, receipt, printed: { lines, sources } };
+  return { headers: [], rows, receipt, printed: { lines, sources, checks } };
 }

@@ -47,6 +47,22 @@ import type {
   TodaySummary,
 } from '../../model/history';
 
+export type {
+  CorrectionPreview,
+  CorrectionResult,
+  ItemColumns,
+  ItemField,
+  LayoutRole,
+  LearnedLayoutView,
+  LineMark,
+} from '../../model/learned-layout';
+import type {
+  CorrectionPreview,
+  CorrectionResult,
+  LearnedLayoutView,
+  LineMark,
+} from '../../model/learned-layout';
+
 /** A kept print job for support: its bytes as base64, so both transports carry it alike. */
 export interface PrintJobDownload {
   fileName: string;
@@ -190,6 +206,12 @@ export interface BridgeOperations {
   getPrintJob: (id: string) => PrintJobDownload | undefined;
   getTodaySummary: () => TodaySummary;
   getSalesChart: () => ChartDay[];
+  /** The receipt as these marks on its paper read it; nothing is kept. */
+  previewCorrection: (receiptId: string, marks: LineMark[]) => CorrectionPreview | undefined;
+  /** Keeps the layout the marks give and corrects the receipt (sent corrected if still waiting). */
+  saveLayout: (receiptId: string, marks: LineMark[]) => CorrectionResult;
+  getLayouts: () => LearnedLayoutView[];
+  removeLayout: (id: string) => LearnedLayoutView[];
 }
 
 export type OperationName = keyof BridgeOperations;
@@ -243,6 +265,10 @@ const OPERATION_SET = {
   getPrintJob: true,
   getTodaySummary: true,
   getSalesChart: true,
+  previewCorrection: true,
+  saveLayout: true,
+  getLayouts: true,
+  removeLayout: true,
 } as const satisfies Record<OperationName, true>;
 
 export const OPERATION_NAMES = Object.freeze(Object.keys(OPERATION_SET) as OperationName[]);

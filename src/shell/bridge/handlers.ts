@@ -54,6 +54,7 @@ export type BridgeAgent = Pick<
   | 'connectors'
   | 'capture'
   | 'receipts'
+  | 'layouts'
 >;
 
 /** The host's native dialogs; an absent answer means cancelled or not available. */
@@ -259,6 +260,18 @@ function receiptOperations(
   };
 }
 
+/** Corrections of a reading and the layouts learned from them. */
+function layoutOperations(
+  layouts: BridgeAgent['layouts'],
+): Slice<'previewCorrection' | 'saveLayout' | 'getLayouts' | 'removeLayout'> {
+  return {
+    previewCorrection: (id, marks) => layouts.preview(shape.id(id), shape.lineMarks(marks)),
+    saveLayout: (id, marks) => layouts.save(shape.id(id), shape.lineMarks(marks)),
+    getLayouts: () => layouts.list(),
+    removeLayout: (id) => layouts.remove(shape.id(id)),
+  };
+}
+
 /** What the host provides: its dialogs, the login item, the virtual printer, the parse profiles. */
 function hostOperations(
   deps: BridgeDeps,
@@ -305,6 +318,7 @@ export function createOperationTable(deps: BridgeDeps): CoreOperationTable {
     ...connectorOperations(agent.connectors),
     ...captureOperations(agent.capture),
     ...receiptOperations(agent.receipts),
+    ...layoutOperations(agent.layouts),
     ...hostOperations(deps),
   };
 }

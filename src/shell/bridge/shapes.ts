@@ -17,6 +17,7 @@ import { ConnectorEditSchema } from '../../model/connector-kinds';
 import { NetworkPrinterSchema, PrinterChangesSchema } from '../../model/printers';
 import { DIR_WATCHER_MEMBERS, ParseProfileFilledSchema } from '../../model/profiles';
 import { changesSchema } from '../../model/record-table';
+import { LineMarksSchema, type LineMark } from '../../model/learned-layout';
 
 export class BridgeArgumentError extends Error {
   constructor(what: string) {
@@ -128,6 +129,7 @@ const HistoryQuerySchema = z.object({
     .string()
     .regex(/^\d{4}-\d{2}-\d{2}$/)
     .optional(),
+  needsLook: z.boolean().optional(),
   after: z.string().optional(),
   limit: z.number().int().min(1).optional(),
 });
@@ -135,4 +137,9 @@ const HistoryQuerySchema = z.object({
 export function historyQuery(value: unknown): HistoryQuery {
   if (value === undefined || value === null) return {};
   return check(HistoryQuerySchema, value, 'receipt query');
+}
+
+/** What the merchant marked on a receipt's paper: each line's role, an item line's columns. */
+export function lineMarks(value: unknown): LineMark[] {
+  return check(LineMarksSchema, value, 'line marks');
 }

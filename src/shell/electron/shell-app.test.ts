@@ -234,6 +234,8 @@ describe('tray', () => {
     expect(tray().tooltip).toBe(
       'Korvell Agent — ● Connected\nToday: 2 receipts · ₦4,275.00 (print 1, file 1)',
     );
+    history?.add({ ...sale('c', 'print', 100000), needsLook: 'No total was found on the receipt' });
+    expect(tray().tooltip.split('\n').pop()).toBe('1 receipt needs a look');
   });
 
   it('with a backlog warning: its text closes the tooltip', async () => {

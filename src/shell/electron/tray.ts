@@ -29,6 +29,8 @@ export function trayTooltip(status: string, count: number, warning?: string, tod
   const lines = count > 0 ? [first, `${countOf(count, 'receipt')} pending upload`] : [first];
   const sales = todayLine(today);
   if (sales) lines.push(sales);
+  const look = today?.needLook ?? 0;
+  if (look > 0) lines.push(`${look} receipt${look === 1 ? '' : 's'} need${look === 1 ? 's' : ''} a look`);
   if (warning) lines.push(warning);
   return lines.join('\n');
 }

@@ -15,6 +15,9 @@ import { HISTORY_STATES, historyMatcher, type PrintedSources } from '../../model
 import { drop } from '../../model/drop';
 import { ActionError, useAction } from '../lib/action';
 import { Paper, SalesChart, SOURCE_LABEL, STATE_LABEL, StateBadge, sourceOf } from './receipt-parts';
+import { NeedsLookFilter, NeedsLookMark, NeedsLookNote } from './needs-look';
+import { ReadingCorrection } from './reading-correction';
+import { LearnedLayouts } from './learned-layouts';
 
 /** How long typing settles before the search is asked. */
 export const SEARCH_SETTLE_MS = 200;
@@ -48,6 +51,7 @@ export function ReceiptsPage() {
   const [source, setSource] = useKeptState('receipts.source', '');
   const [state, setState] = useKeptState('receipts.state', '');
   const [day, setDay] = useKeptState('receipts.day', '');
+  const [needsLook, setNeedsLook] = useKeptState('receipts.needsLook', false);
   const [rows, setRows] = useState<HistorySummary[]>([]);
   const [next, setNext] = useState<string | undefined>();
   const [problem, setProblem] = useState<string | undefined>();
@@ -67,6 +71,7 @@ export function ReceiptsPage() {
   if (source) query.source = source;
   if (state) query.state = state;
   if (day) query.day = day;
+  if (needsLook) query.needsLook = true;
   const queryKey = JSON.stringify(query);
   const loading = answered?.key !== queryKey || loadingMore;
   const error = (answered?.key === queryKey ? answered.error : undefined) ?? moreError;
@@ -217,6 +222,7 @@ export function ReceiptsPage() {
           ))}
         </select>
         <DayField label="Day" value={day} onChange={setDay} />
+        <NeedsLookFilter on={needsLook} onChange={setNeedsLook} />
       </div>
       {error ? <div className="note red">{error}</div> : null}
       {problem ? (
@@ -257,6 +263,7 @@ export function ReceiptsPage() {
                 <span className="small dim">{countOf(r.itemCount, 'item')}</span>
                 <span className="receipt-total">{formatKobo(r.totalKobo)}</span>
                 <StateBadge state={r.state} />
+                <NeedsLookMark reason={r.needsLook} />
               </div>
             );
           })}
@@ -268,6 +275,7 @@ export function ReceiptsPage() {
           {loading ? 'Loading…' : 'Load more'}
         </button>
       ) : null}
+      <LearnedLayouts />
     </div>
   );
 }
@@ -296,6 +304,7 @@ export function ReceiptView({
   const [detail, setDetail] = useState<HistoryDetail | undefined | null>(null);
   const [lit, setLit] = useState<number | undefined>();
   const [note, setNote] = useState<{ tone: string; text: string } | undefined>();
+  const [correcting, setCorrecting] = useState(false);
   const closeRef = useRef<HTMLButtonElement>(null);
   const nativeDialogs = useNativeDialogs();
   const onEscape = useEffectEvent(() => onClose());
@@ -403,6 +412,7 @@ export function ReceiptView({
         {close}
       </div>
       {detail.reason ? <div className="note amber">{detail.reason}</div> : null}
+      <NeedsLookNote reason={detail.needsLook} />
       <div className="row">
         <button
           type="button"
@@ -433,7 +443,11 @@ export function ReceiptView({
       <ActionError action={copyText} />
       {note ? <div className={`note ${note.tone}`}>{note.text}</div> : null}
       {detail.printJobNotKept ? <div className="note">{detail.printJobNotKept}</div> : null}
-      <div className={detail.lines ? 'receipt-view' : 'receipt-view single'}>
+      <ReadingCorrection detail={detail} onSaved={load} onCorrecting={setCorrecting} />
+      <div
+        className={detail.lines ? 'receipt-view' : 'receipt-view single'}
+        style={correcting ? { display: 'none' } : undefined}
+      >
         {detail.lines ? <Paper lines={detail.lines} highlight={lit} /> : null}
         <div className="card stack read" aria-label="What was read">
           <div className="kv">

@@ -170,6 +170,12 @@ export function TodayAtAGlance() {
           <div className="counter-value">{formatCount(today.waiting)}</div>
           <div className="small dim">not uploaded yet</div>
         </div>
+        {today.needLook !== undefined ? (
+          <div>
+            <div className="counter-value text-amber">{today.needLook}</div>
+            <div className="small dim">need a look</div>
+          </div>
+        ) : null}
       </div>
       {sources.length > 0 ? (
         <div className="small muted">

@@ -77,6 +77,10 @@ export function makeFakeBridge(platform: KorvellBridge['platform'] = 'linux'): F
     getPrintJob: () => undefined,
     getTodaySummary: () => ({ day: '2026-12-24', count: 0, totalKobo: 0, waiting: 0, bySource: {} }),
     getSalesChart: () => [],
+    previewCorrection: () => undefined,
+    saveLayout: () => ({ ok: true }),
+    getLayouts: () => [],
+    removeLayout: () => [],
   };
   const ops = {} as Record<string, Mock>;
   for (const name of Object.keys(answers) as OperationName[]) {

@@ -1,0 +1,222 @@
+// Item readings of one printed line: the name and the quantity, unit price and line total its numeric
+// tail can mean, one reading per column layout the numbers allow (the receipt then picks one layout
+// for all its lines, by the arithmetic).
+import type { TailNumber, TailToken } from './receipt-amounts';
+
+/** An item reading of one line: several where the columns allow more than one. */
+export interface ItemReading {
+  name: string;
+  qty: number;
+  unitPrice: number;
+  lineTotal: number;
+  /** The column layout it assumes, so one layout can be chosen for the whole receipt. */
+  layout: 'total' | 'qty-total' | 'qty-unit' | 'unit-total' | 'qty-unit-total';
+}
+
+export function hasLetters(text: string, min = 1): boolean {
+  let count = 0;
+  for (let k = 0; k < text.length && count < min; k++) {
+    const c = text.charCodeAt(k);
+    if (
+      (c >= 65 && c <= 90) ||
+      (c >= 97 && c <= 122) ||
+      (c >= 0xc0 && c !== 0xd7 && c !== 0xf7 && /\p{L}/u.test(text[k]))
+    )
+      count++;
+  }
+  return count >= min;
+}
+
+export const near = (a: number, b: number, tolerance: number) => Math.abs(a - b) <= tolerance;
+
+const QTY_X_NAME = /^(\d{1,4}(?:\.\d{1,3})?)\s*[xX×*@]\s+(\S.*)$/;
+const X_QTY_NAME = /^[xX×](\d{1,4})\s+(\S.*)$/;
+const NAME_X_QTY = /^(.*\S)\s+[xX×*]\s?(\d{1,4})$/;
+const NAME_QTY_X = /^(.*\S)\s+(\d{1,4})\s?[xX×]$/;
+const QTY_NAME = /^(\d{1,2})\s+(\p{L}.*)$/u;
+
+/** Quantity and name from a name that carries its quantity: "2 Star Lager", "1 x Tecno", "Meat Pie x2". */
+function qtyInName(name: string, total: number): { qty: number; name: string } | undefined {
+  // every form carries a digit; most names have none
+  let digit = false;
+  for (let k = 0; k < name.length && !digit; k++) {
+    const c = name.charCodeAt(k);
+    digit = c >= 48 && c <= 57;
+  }
+  if (!digit) return undefined;
+  let m = QTY_X_NAME.exec(name) ?? X_QTY_NAME.exec(name);
+  if (m && hasLetters(m[2])) return { qty: Number(m[1]), name: m[2] };
+  m = NAME_X_QTY.exec(name) ?? NAME_QTY_X.exec(name);
+  if (m && hasLetters(m[1])) return { qty: Number(m[2]), name: m[1] };
+  // a bare leading number is a quantity only where the line total divides by it
+  m = QTY_NAME.exec(name);
+  if (m) {
+    const q = Number(m[1]);
+    if (q > 0 && Number.isInteger(total / q)) return { qty: q, name: m[2] };
+  }
+  return undefined;
+}
+
+export const round3 = (n: number) => Math.round(n * 1000) / 1000;
+/** A plain number small enough to be a count rather than a price (no naira price is below ₦10). */
+const countLike = (t: TailNumber) =>
+  t.qty || (!t.money && (t.decimals === 0 ? t.value <= 9999 : t.value < 10));
+
+// module functions rather than closures made per line
+function addReading(out: ItemReading[], label: string, r: Omit<ItemReading, 'name'>, name = label): void {
+  // fields named one by one: a spread copies through the slow generic path
+  out.push({ qty: r.qty, unitPrice: r.unitPrice, lineTotal: r.lineTotal, layout: r.layout, name });
+}
+
+export const firstReading = (r: ItemReading[]) => r[0];
+export const readingsByLayout = {
+  'qty-unit': (r: ItemReading[]) => r.find((x) => x.layout === 'qty-unit') ?? r[0],
+  'qty-total': (r: ItemReading[]) => r.find((x) => x.layout === 'qty-total') ?? r[0],
+  'unit-total': (r: ItemReading[]) => r.find((x) => x.layout === 'unit-total') ?? r[0],
+} as const;
+
+export function sumOf(
+  items: readonly { reading: ItemReading[] }[],
+  pick: (r: ItemReading[]) => ItemReading,
+): number {
+  let s = 0;
+  for (const it of items) s += pick(it.reading).lineTotal;
+  return s;
+}
+
+export function fitsAny(targets: readonly number[], sum: number, tolerance: number): boolean {
+  for (const t of targets) if (near(sum, t, tolerance)) return true;
+  return false;
+}
+
+/** The item readings of a line's numeric tail, best first. */
+export function itemReadings(label: string, tail: readonly TailToken[]): ItemReading[] {
+  const nums: TailNumber[] = [];
+  const ops: string[] = [];
+  for (const t of tail) {
+    if (t.kind === 'num') nums.push(t);
+    else ops.push(t.op);
+  }
+  if (nums.length === 0) return [];
+  const out: ItemReading[] = [];
+  let opAt = -1;
+  for (let k = 0; k < tail.length && opAt === -1; k++) {
+    const t = tail[k];
+    if (t.kind === 'op' && t.op !== '=') opAt = k;
+  }
+  if (opAt > 0 && tail[opAt - 1].kind === 'num' && opAt + 1 < tail.length && tail[opAt + 1].kind === 'num') {
+    // "2 x 3,650.00 7,300.00", "2 @ 9,500.00", "2 X 500 = 1,000", "1.5 kg x 1,200.00"
+    const q = tail[opAt - 1] as TailNumber;
+    const u = tail[opAt + 1] as TailNumber;
+    const after = tail.slice(opAt + 2).filter((t): t is TailNumber => t.kind === 'num');
+    const total = after.length > 0 ? after[after.length - 1].kobo : Math.round(q.value * u.kobo);
+    addReading(out, label, { qty: q.value, unitPrice: u.kobo, lineTotal: total, layout: 'qty-unit-total' });
+    return out;
+  }
+  let qtyTok = -1;
+  for (let k = 0; k < nums.length && qtyTok === -1; k++) if (nums[k].qty) qtyTok = k;
+  if (qtyTok !== -1) {
+    const rest = nums.filter((_, k) => k !== qtyTok);
+    const q = nums[qtyTok].value || 1;
+    if (rest.length === 0) return [];
+    const total = rest[rest.length - 1].kobo;
+    const unit = rest.length >= 2 ? rest[rest.length - 2].kobo : Math.round(total / q);
+    addReading(out, label, { qty: q, unitPrice: unit, lineTotal: total, layout: 'qty-unit-total' });
+    return out;
+  }
+  const last = nums.slice(-3);
+  if (last.length === 1) {
+    const total = last[0].kobo;
+    if (total === 0) return []; // "Bread  0.00" with nothing else is no sale
+    const inName = qtyInName(label, total);
+    if (inName) {
+      const q = inName.qty || 1;
+      addReading(
+        out,
+        label,
+        { qty: q, unitPrice: Math.round(total / q), lineTotal: total, layout: 'total' },
+        inName.name,
+      );
+    } else addReading(out, label, { qty: 1, unitPrice: total, lineTotal: total, layout: 'total' });
+    return out;
+  }
+  if (last.length === 2) {
+    const [a, b] = last;
+    const inName = qtyInName(label, b.kobo);
+    if (inName && near(Math.round(inName.qty * a.kobo), b.kobo, inName.qty)) {
+      addReading(
+        out,
+        label,
+        { qty: inName.qty, unitPrice: a.kobo, lineTotal: b.kobo, layout: 'unit-total' },
+        inName.name,
+      );
+      return out;
+    }
+    if (countLike(a)) {
+      const q = a.value === 0 ? 1 : a.value;
+      addReading(out, label, {
+        qty: q,
+        unitPrice: Math.round(b.kobo / q),
+        lineTotal: b.kobo,
+        layout: 'qty-total',
+      });
+      addReading(out, label, {
+        qty: q,
+        unitPrice: b.kobo,
+        lineTotal: Math.round(q * b.kobo),
+        layout: 'qty-unit',
+      });
+    } else {
+      const q = a.kobo !== 0 ? round3(b.kobo / a.kobo) : 1;
+      const qty = q > 0 && near(Math.round(q * a.kobo), b.kobo, 1) ? q : 1;
+      addReading(out, label, { qty, unitPrice: a.kobo, lineTotal: b.kobo, layout: 'unit-total' });
+    }
+    return out;
+  }
+  return threeColumnReadings(label, nums, out);
+}
+
+/** "qty unit total", or "unit qty total" where the price comes first. */
+function threeColumnReadings(label: string, nums: readonly TailNumber[], out: ItemReading[]): ItemReading[] {
+  const [a, b, c] = nums.slice(-3);
+  const name = nums.length > 3 ? [label, ...nums.slice(0, -3).map((t) => String(t.value))].join(' ') : label;
+  const aQty = countLike(a);
+  const bQty = countLike(b);
+  const qFirst = near(Math.round(a.value * b.kobo), c.kobo, Math.max(1, Math.abs(a.value)));
+  const qSecond = near(Math.round(b.value * a.kobo), c.kobo, Math.max(1, Math.abs(b.value)));
+  if (qFirst && qSecond) {
+    const qtyB = bQty && !aQty;
+    addReading(
+      out,
+      label,
+      {
+        qty: (qtyB ? b.value : a.value) || 1,
+        unitPrice: qtyB ? a.kobo : b.kobo,
+        lineTotal: c.kobo,
+        layout: 'qty-unit-total',
+      },
+      name,
+    );
+  } else if (qSecond && !qFirst && bQty)
+    addReading(
+      out,
+      label,
+      { qty: b.value || 1, unitPrice: a.kobo, lineTotal: c.kobo, layout: 'qty-unit-total' },
+      name,
+    );
+  else if (!aQty && bQty && !qFirst)
+    addReading(
+      out,
+      label,
+      { qty: b.value || 1, unitPrice: a.kobo, lineTotal: c.kobo, layout: 'qty-unit-total' },
+      name,
+    );
+  else
+    addReading(
+      out,
+      label,
+      { qty: a.value || 1, unitPrice: b.kobo, lineTotal: c.kobo, layout: 'qty-unit-total' },
+      name,
+    );
+  return out;
+}
