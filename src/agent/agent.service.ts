@@ -150,7 +150,12 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       offlineQueue: deps.offlineQueue,
       delivery: this.road.delivery,
     });
-    this.layouts = new LayoutsService({ layouts: deps.layouts, history: deps.history, store });
+    this.layouts = new LayoutsService({
+      layouts: deps.layouts,
+      history: deps.history,
+      store,
+      keeper: this.road.keeper,
+    });
     this.forwardHistory();
     this.cloudSettings = new CloudSettingsService({
       store,

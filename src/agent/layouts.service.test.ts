@@ -29,12 +29,15 @@ function rig(queued: boolean) {
   let kept: HistoryDetail = entry;
   const store = {
     getQueue: () => (queued ? [{ id: 'r1', capturedAt: entry.capturedAt, receipt: entry.receipt }] : []),
-    enqueue: vi.fn(async () => undefined),
+    enqueue: vi.fn(async (_id: string, _receipt: unknown, _capturedAt?: string) => undefined),
   };
   const service = new LayoutsService({
     layouts: new LearnedLayouts({ load: () => [], save: () => undefined }),
     history: { get: () => kept, add: (e: HistoryDetail) => void (kept = e) },
     store: store as never,
+    keeper: {
+      enqueue: async (id, receipt, capturedAt) => (await store.enqueue(id, receipt, capturedAt), true),
+    },
   });
   return { service, store, kept: () => kept };
 }

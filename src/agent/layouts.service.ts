@@ -12,12 +12,15 @@ import {
 } from '../model/learned-layout';
 import { toQueuedReceipt, type QueuedReceipt, type Receipt } from '../model/receipt';
 import type { ConfigStore } from '../store/config-store';
+import type { ReceiptKeeper } from './keeping';
 import type { ReceiptHistory } from '../store/receipt-history';
 
 export interface LayoutsServiceDeps {
   layouts: LearnedLayouts | undefined;
   history: Pick<ReceiptHistory, 'get' | 'add'> | undefined;
-  store: Pick<ConfigStore, 'getQueue' | 'enqueue'>;
+  store: Pick<ConfigStore, 'getQueue'>;
+  /** The road's keeper: a corrected receipt waits in the queue in place of the first reading. */
+  keeper: Pick<ReceiptKeeper, 'enqueue'>;
 }
 
 export const SENT_CORRECTED =
@@ -50,7 +53,7 @@ export class LayoutsService {
 
   async save(id: string, marks: LineMark[]): Promise<CorrectionResult> {
     const entry = this.paper(id);
-    const { layouts, history, store } = this.deps;
+    const { layouts, history, store, keeper } = this.deps;
     if (!entry?.lines || !layouts || !history)
       return { ok: false, error: 'This receipt has no paper to learn from' };
     if (!marks.some((m) => m.role === 'item' || m.role === 'total'))
@@ -65,7 +68,7 @@ export class LayoutsService {
     const waiting = store.getQueue().find((e) => e.id === id);
     // Still waiting: the queue sends the corrected one under the same id. Sent: the cloud keeps the
     // first copy of an id, so the correction is for the layout's next receipts.
-    if (waiting) await store.enqueue(id, receipt, waiting.capturedAt);
+    if (waiting) await keeper.enqueue(id, receipt, waiting.capturedAt);
     const updated: HistoryDetail = {
       ...entry,
       receipt,

@@ -43,6 +43,8 @@ describe('the one road', () => {
         'agent/payment-gate.ts',
         'agent/intake.ts',
         'agent/keeping.ts',
+        // a corrected reading takes the place of a queued one, through the road's keeper
+        'agent/layouts.service.ts',
         'store/config-store.ts',
         'cloud/offline-queue.ts',
       ],
