@@ -65,6 +65,8 @@ export interface AgentServiceDeps {
   history?: ReceiptHistory;
   /** Reads a print job with its printed lines, for the history. */
   readEscPosJob?: DispatchOptions['readJob'];
+  /** The threads that read print jobs off the event loop; ended last at stop. */
+  readerPool?: { stop(): Promise<void> };
 }
 
 export class AgentService extends EventEmitter<AgentServiceEvents> {
@@ -286,6 +288,7 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
     // Writes already asked for reach the disk before the process goes.
     await settle(this.deps.store.getReceiptLog().settle());
     await settle(this.deps.history?.stop());
+    await settle(this.deps.readerPool?.stop());
     this.activity.log('system', 'info', 'Agent stopped');
   }
 

@@ -15,6 +15,7 @@ import {
   scriptPath,
 } from '../capture/virtual-printer';
 import { NetworkCaptureServer, type NetworkCaptureOptions } from '../capture/network-capture';
+import { ReaderPool, type ReaderPoolOptions } from '../capture/reader-pool';
 import { LocalQueues, type LocalQueueOptions } from '../printing/local-queues';
 import { PrintThrough } from '../printing/print-through';
 import { CloudClient, normalizeCloudHost, type CloudClientOptions } from '../cloud/cloud-client';
@@ -57,6 +58,8 @@ export interface CoreOptions {
   networkCapture?: NetworkCaptureOptions;
   /** Edges of this computer's printer queues (tests: the programs). */
   queues?: LocalQueueOptions;
+  /** Edges of the threads that read print jobs (tests: limits); false reads on the event loop. */
+  readerPool?: Omit<ReaderPoolOptions, 'log'> | false;
   /**
    * Parts to use in place of the ones made here (tests: fakes, or a real part built with other
    * edges), made from the store. A part left out is made as in production; `authorizeQuickBooks`
@@ -131,11 +134,22 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
           // Called only from a background write, long after the service below exists.
           onWriteError: (message) => agentService.activity.log('system', 'error', message),
         });
+  // Print jobs are read in threads of their own, off the event loop, unless a reader is given.
+  const readerPool =
+    given.readEscPosJob || given.parseEscPos || options.readerPool === false
+      ? undefined
+      : new ReaderPool({
+          ...options.readerPool,
+          log: (level, message, detail) => agentService.activity.log('capture', level, message, detail),
+        });
   const agentService = new AgentService({
     store: configStore,
     history,
     // The capture reader's own reading with its lines; a given parser keeps to what it answers.
-    readEscPosJob: given.readEscPosJob ?? (given.parseEscPos ? undefined : readEscPosJob),
+    readEscPosJob:
+      given.readEscPosJob ??
+      (readerPool ? (bytes) => readerPool.readJob(bytes) : given.parseEscPos ? undefined : readEscPosJob),
+    readerPool,
     captureServer,
     cloudClient,
     offlineQueue,

@@ -100,7 +100,11 @@ export interface DispatchOptions {
   /** The receipt history; absent: none kept. */
   history?: DispatchHistory;
   /** Reads a print job with its printed lines (for the history); `parse` is used where absent. */
-  readJob?: (bytes: Buffer) => { receipt: Receipt } & Partial<PrintedReceipt>;
+  readJob?: (
+    bytes: Buffer,
+  ) =>
+    | ({ receipt: Receipt } & Partial<PrintedReceipt>)
+    | Promise<{ receipt: Receipt } & Partial<PrintedReceipt>>;
   /** Keeps the routing's memory across restarts; `urgent` asks for the write at once. */
   memory?: {
     load(): RoutingMemory;
@@ -225,9 +229,10 @@ export class ReceiptDispatcher {
       const road = sender === undefined ? { source: 'print' } : { source: 'network', sender };
       this.opts.markCapture(capturedAt);
       this.opts.log('capture', 'info', `Capture: ${bytes.length} bytes received`);
-      let reading: ReturnType<NonNullable<DispatchOptions['readJob']>>;
+      let reading: Awaited<ReturnType<NonNullable<DispatchOptions['readJob']>>>;
       try {
-        reading = this.opts.readJob ? this.opts.readJob(bytes) : { receipt: this.opts.parse(bytes) };
+        // read off the event loop where the reader pool does it; kept as unreadable when it can't be
+        reading = this.opts.readJob ? await this.opts.readJob(bytes) : { receipt: this.opts.parse(bytes) };
       } catch (err) {
         this.opts.log('capture', 'error', 'ESC/POS parse failed', errorMessage(err));
         taken?.();
