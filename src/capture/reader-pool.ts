@@ -175,7 +175,7 @@ class Lane {
   private overTime(r: Reader, job: Job): void {
     if (r.job !== job) return;
     r.job = undefined;
-    const seconds = Math.round(this.limitMs / 1000);
+    const seconds = this.limitMs / 1000;
     this.pool.log?.(
       'warn',
       `A print job of ${job.bytes.length} bytes took longer than ${seconds} s to read; it is kept unread`,
