@@ -1,6 +1,7 @@
 // The text recognizer: tesseract.js with its English model, every file loaded from the installed
 // packages (the recognizer's worker script, its WebAssembly core, the traineddata), never fetched.
 // One engine is started once and reused for every picture.
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
@@ -41,11 +42,21 @@ export interface OcrEngine {
 
 const require = createRequire(import.meta.url);
 
+/** Threads can't run code from inside the app's archive: its files are unpacked beside it. */
+export function unpacked(file: string): string {
+  const marker = `app.asar${file.includes('\\') ? '\\' : '/'}`;
+  const at = file.indexOf(marker);
+  if (at < 0) return file;
+  const other = `${file.slice(0, at)}app.asar.unpacked${file.slice(at + 'app.asar'.length)}`;
+  return existsSync(other) ? other : file;
+}
+
 /** Where the installed recognizer's files are: each resolved from its own package. */
 export function ocrPaths(): { workerPath: string; langPath: string; corePath: string } {
-  const tesseract = path.dirname(require.resolve('tesseract.js/package.json'));
-  const eng = path.dirname(require.resolve('@tesseract.js-data/eng/package.json'));
-  const core = path.dirname(require.resolve('tesseract.js-core/package.json'));
+  const dir = (pkg: string) => unpacked(path.dirname(require.resolve(`${pkg}/package.json`)));
+  const tesseract = dir('tesseract.js');
+  const eng = dir('@tesseract.js-data/eng');
+  const core = dir('tesseract.js-core');
   return {
     workerPath: path.join(tesseract, 'src', 'worker-script', 'node', 'index.js'),
     langPath: path.join(eng, '4.0.0_best_int'),

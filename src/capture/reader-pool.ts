@@ -10,6 +10,7 @@ import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import type { LayoutReading } from './layout-reader';
+import { unpacked } from './ocr-engine';
 import { mayHavePictures } from './ocr-job';
 import type { PoolAnswer, PoolRequest, WorkerSetup } from './reader-pool-protocol';
 
@@ -57,15 +58,6 @@ function workerEntry(): URL {
   if (built.protocol === 'file:' && existsSync(unpacked(fileURLToPath(built))))
     return pathToFileURL(unpacked(fileURLToPath(built)));
   return new URL('./reader-pool-boot.mjs', import.meta.url);
-}
-
-/** Threads can't run code from inside the app's archive: its files are unpacked beside it. */
-export function unpacked(file: string): string {
-  const marker = `app.asar${file.includes('\\') ? '\\' : '/'}`;
-  const at = file.indexOf(marker);
-  if (at < 0) return file;
-  const other = `${file.slice(0, at)}app.asar.unpacked${file.slice(at + 'app.asar'.length)}`;
-  return existsSync(other) ? other : file;
 }
 
 class Reader {
