@@ -28,7 +28,7 @@ import os from 'node:os';
 import { MAX_PRINT_JOB_BYTES, MAX_PRINTS_AT_ONCE } from '../model/limits';
 import { isAllowedUnknownPrinter, PRINTER_ADDRESS_NOT_ALLOWED } from '../model/printers';
 import { buildConfirmationSlip } from '../printing/documents';
-import type { PrintedReceipt } from '../model/history';
+import { HISTORY_MAX_JOB_BYTES, type PrintedReceipt } from '../model/history';
 import { HistoryRecorder, type DispatchHistory } from './history-recorder';
 import { sendToPrinter } from '../printing/printer-transport';
 import { writeFailureReason } from '../store/receipt-log';
@@ -239,7 +239,7 @@ export class ReceiptDispatcher {
         this.history.taken(makeId(), EMPTY_RECEIPT, {
           ...road,
           capturedAt,
-          printJob: bytes,
+          printJob: bytes.length <= HISTORY_MAX_JOB_BYTES ? bytes : undefined,
           state: 'failed',
           reason: `Could not be read: ${errorMessage(err)}`,
         });
@@ -254,7 +254,8 @@ export class ReceiptDispatcher {
       this.history.taken(id, receipt, {
         ...road,
         capturedAt,
-        printJob: bytes,
+        // a job larger than any receipt keeps its reading, not its bytes: the history stays bounded
+        printJob: bytes.length <= HISTORY_MAX_JOB_BYTES ? bytes : undefined,
         lines: reading.lines,
         sources: reading.sources,
       });

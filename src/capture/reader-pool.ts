@@ -110,9 +110,6 @@ class Lane {
       return;
     }
     this.queue.push(job);
-    // a thread more only when every thread is busy: an idle agent holds one per lane at most
-    const idle = this.readers.some((r) => !r.job && !r.ended);
-    if (!idle && this.readers.length < this.count) this.readers.push(this.spawn());
     this.next();
   }
 
@@ -125,6 +122,10 @@ class Lane {
   }
 
   private next(): void {
+    if (this.pool.stopped) return;
+    const idle = this.readers.filter((r) => !r.job && !r.ended).length;
+    for (let k = idle; k < this.queue.length && this.readers.length < this.count; k++)
+      this.readers.push(this.spawn());
     for (const r of this.readers) {
       if (this.queue.length === 0) return;
       if (r.job || r.ended) continue;
@@ -176,13 +177,17 @@ class Lane {
     this.replace(r);
   }
 
+  /** Ends a thread; a new one starts when a job needs it (an idle agent holds few threads). */
   private replace(r: Reader): void {
     if (r.ended) return;
     r.ended = true;
     void r.worker.terminate();
+    this.remove(r);
+  }
+
+  private remove(r: Reader): void {
     const at = this.readers.indexOf(r);
-    if (at >= 0 && !this.pool.stopped) this.readers[at] = this.spawn();
-    else if (at >= 0) this.readers.splice(at, 1);
+    if (at >= 0) this.readers.splice(at, 1);
   }
 
   /** A thread that ended by itself (out of memory, a crash): its job is tried once more. */
@@ -195,11 +200,7 @@ class Lane {
     r.ended = true;
     const job = r.job;
     r.job = undefined;
-    const at = this.readers.indexOf(r);
-    if (at >= 0) {
-      if (this.pool.stopped) this.readers.splice(at, 1);
-      else this.readers[at] = this.spawn();
-    }
+    this.remove(r);
     if (job) {
       if (job.tries === 0 && !this.pool.stopped) {
         job.tries++;

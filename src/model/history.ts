@@ -25,6 +25,8 @@ export const HISTORY_MAX_AGE_MS = 30 * 24 * 60 * 60_000;
 export const HISTORY_MAX_ENTRIES = 20_000;
 /** Only the most recent print jobs keep their bytes (for support). */
 export const HISTORY_MAX_RAW_JOBS = 500;
+/** A print job's bytes are kept up to this size: a receipt, even a long picture of one, is smaller. */
+export const HISTORY_MAX_JOB_BYTES = 1024 * 1024;
 export const HISTORY_PAGE_SIZE = 50;
 export const HISTORY_MAX_PAGE = 200;
 export const HISTORY_CHART_DAYS = 7;
