@@ -5,6 +5,7 @@ import type { CloudClientPort, OfflineQueuePort, OkResult } from '../model/ports
 import type { ConfigStore } from '../store/config-store';
 import type { ReceiptHistory } from '../store/receipt-history';
 import type { ReceiptDispatcher } from './dispatch';
+import { picturesOfJob } from '../capture/raster-view';
 
 export interface PrintJobFile {
   fileName: string;
@@ -30,7 +31,13 @@ export class ReceiptsService {
   }
 
   get(id: string): HistoryDetail | undefined {
-    return this.deps.history?.get(id);
+    const entry = this.deps.history?.get(id);
+    // a receipt read from pictures shows them as its paper, rebuilt from its kept print job
+    if (entry?.lines?.some((l) => l.picture)) {
+      const bytes = this.deps.history?.printJob(id);
+      if (bytes) entry.pictures = picturesOfJob(bytes, entry.lines);
+    }
+    return entry;
   }
 
   today(): TodaySummary {

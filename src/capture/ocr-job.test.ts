@@ -7,6 +7,7 @@ import { preparePicture } from './ocr-image';
 import { mayHavePictures, readPrintJob } from './ocr-job';
 import { repairFigures } from './ocr-repair';
 import { blankRaster, type Raster } from './raster';
+import { picturesOfJob } from './raster-view';
 
 function draw(w: number, h: number, ink: (x: number, y: number) => boolean): Raster {
   const r = blankRaster(w, h);
@@ -157,5 +158,33 @@ describe('figures misread from a picture are put right by the receipt arithmetic
     expect(repairFigures(wrong.map(line)).map((l) => l.text)).toEqual(wrong);
     const text = { ...line('Bread  1  100.00  100.60'), picture: undefined };
     expect(repairFigures([text])[0].text).toBe('Bread  1  100.00  100.60');
+  });
+});
+
+describe('a kept print job shows its pictures beside its read lines', () => {
+  it('places each picture before its first read line, or before the next text line', async () => {
+    const logo = draw(32, 16, (x, y) => (x + y) % 3 === 0);
+    const body = letters(120);
+    const engine: OcrEngine = {
+      recognize: async () => [
+        {
+          words: [{ text: 'TOTAL', confidence: 90, x0: 8, x1: 128, y0: 16, y1: 56 }],
+          x0: 8,
+          x1: 128,
+          y0: 16,
+          y1: 56,
+        },
+      ],
+      stop: async () => undefined,
+    };
+    const job = bytes(encodeRaster(logo, 'gsv0'), 'SHOP\n', encodeRaster(body, 'gsv0'), 'Thanks\n');
+    const reading = await readPrintJob(job, { engine });
+    expect(reading.lines.map((l) => l.text.trim())).toEqual(['SHOP', 'TOTAL', 'Thanks']);
+    const pictures = picturesOfJob(job, reading.lines);
+    expect(pictures.map((p) => [p.width, p.height, p.line])).toEqual([
+      [32, 16, 0],
+      [120, 20, 1],
+    ]);
+    expect(pictures[0].src).toMatch(/^data:image\/png;base64,/);
   });
 });

@@ -11,6 +11,7 @@ import { formatDateTime, formatKobo } from '../lib/format';
 import { HISTORY_STATES, historyMatcher, type PrintedSources } from '../../model/history';
 import { drop } from '../../model/drop';
 import { ActionError, useAction } from '../lib/action';
+import { PicturePaper } from '../components/PicturePaper';
 import { Paper, SalesChart, SOURCE_LABEL, STATE_LABEL, StateBadge, sourceOf } from './receipt-parts';
 
 /** How long typing settles before the search is asked. */
@@ -411,7 +412,11 @@ export function ReceiptView({
       <ActionError action={copyText} />
       {note ? <div className={`note ${note.tone}`}>{note.text}</div> : null}
       <div className="receipt-view">
-        {detail.lines ? <Paper lines={detail.lines} highlight={lit} /> : null}
+        {detail.lines && detail.pictures?.length ? (
+          <PicturePaper lines={detail.lines} pictures={detail.pictures} highlight={lit} />
+        ) : detail.lines ? (
+          <Paper lines={detail.lines} highlight={lit} />
+        ) : null}
         <div className="card stack read" aria-label="What was read">
           <div className="kv">
             <span className="dim">Merchant</span>
