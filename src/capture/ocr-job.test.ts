@@ -1,7 +1,9 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bytes, ESC, GS } from '../../test/escpos-bytes';
 import { encodeRaster } from '../../test/raster-forms';
-import type { RenderedLine } from './escpos-decoder';
+import { decodeEscPosJob, type RenderedLine } from './escpos-decoder';
 import type { OcrEngine, OcrLine } from './ocr-engine';
 import { preparePicture } from './ocr-image';
 import { mayHavePictures, readPrintJob } from './ocr-job';
@@ -186,5 +188,34 @@ describe('a kept print job shows its pictures beside its read lines', () => {
       [120, 20, 1],
     ]);
     expect(pictures[0].src).toMatch(/^data:image\/png;base64,/);
+  });
+});
+
+const FIXTURE = path.resolve(process.cwd(), '..', 'shared', 'fixtures', 'receipt-with-logo.bin');
+if (!existsSync(FIXTURE))
+  console.warn(`fixture ${FIXTURE} is absent: the real receipt with a logo is skipped`);
+
+describe.skipIf(!existsSync(FIXTURE))('a real receipt with a GS ( L logo', () => {
+  it('rebuilds the logo above the text, skips it without recognition, and reads the text as before', async () => {
+    const job = readFileSync(FIXTURE);
+    const decoded = decodeEscPosJob(job);
+    expect(decoded.pictures.map((p) => [p.line, p.raster.width, p.raster.height])).toEqual([[0, 300, 236]]);
+    let calls = 0;
+    const engine: OcrEngine = {
+      recognize: async () => {
+        calls++;
+        return [];
+      },
+      stop: async () => undefined,
+    };
+    const reading = await readPrintJob(job, { engine });
+    expect(calls).toBe(0);
+    const plain = (await readPrintJob(job)).receipt;
+    expect({ ...reading.receipt, transaction: { ...reading.receipt.transaction, datetime: '' } }).toEqual({
+      ...plain,
+      transaction: { ...plain.transaction, datetime: '' },
+    });
+    expect(reading.receipt.merchant.name).toBe('ExampleMart Ltd.');
+    expect(reading.receipt.totals.grandTotal).toBe(1425);
   });
 });
