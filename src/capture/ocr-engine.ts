@@ -31,7 +31,12 @@ export interface OcrSettings {
   dpi: number;
 }
 
-/** Chosen by measurement on rendered receipts (bench/ocr.ts): see the capture reader's notes. */
+/**
+ * Chosen by measurement on 32 rendered receipts (576 and 384 dots, monospace and proportional,
+ * regular and bold, thresholded and dithered; bench/ocr.ts draws them): one block of text (mode 6)
+ * read 22 wholly right, one column of varying sizes (mode 4) 19, automatic page layout (mode 3) 15.
+ * The picture is given at twice its size (see ocr-image), so 406 dpi.
+ */
 export const DEFAULT_OCR: OcrSettings = { pageSegmentation: 6, dpi: 406 };
 
 export interface OcrEngine {
