@@ -46,8 +46,7 @@ export interface PrepareOptions {
 /**
  * Measured on the same 32 receipts as the recognizer's mode: twice the size and smoothed, 22 wholly
  * right; at its own size 18, three times 15; unsmoothed 10; without clearing the zeros' dots 19.
- * The smoothed grey image is thresholded by the recognizer itself (its Otsu step), which finds the
- * strokes of dithered text better than any fixed threshold of ours on the 1-bit picture.
+ * The smoothed grey image is left to the recognizer's own threshold (its Otsu step).
  */
 export const DEFAULT_PREPARE: PrepareOptions = { scale: 2, smooth: true, clearHoleDots: true };
 
