@@ -37,15 +37,17 @@ export interface PreparedPicture {
 export interface PrepareOptions {
   /** Upscaling for the recognizer (1 or 2). */
   scale: number;
-  /** Smooth the scaled image (a 3×3 box), so dithered strokes read as strokes. */
+  /** Smooth the scaled image (a 5×5 tent), so dithered strokes read as strokes. */
   smooth: boolean;
   /** Clear the dot inside dotted zeros. */
   clearHoleDots: boolean;
 }
 
 /**
- * Measured on the same 32 receipts as the recognizer's mode: twice the size and smoothed, 22 wholly
- * right; at its own size 18, three times 15; unsmoothed 10; without clearing the zeros' dots 19.
+ * Measured on the same 32 receipts as the recognizer's mode: twice the size and smoothed by a 3×3
+ * mean, 22 wholly right; at its own size 18, three times 15; unsmoothed 10; without clearing the
+ * zeros' dots 19. Smoothing by two passes of the mean (a 5×5 tent) read 24, and on two other sets of
+ * 32 receipts 26 and 21 where one pass read 21 and 16.
  * The smoothed grey image is left to the recognizer's own threshold (its Otsu step).
  */
 export const DEFAULT_PREPARE: PrepareOptions = { scale: 2, smooth: true, clearHoleDots: true };
@@ -278,7 +280,12 @@ export function preparePicture(r: Raster, opts: PrepareOptions = DEFAULT_PREPARE
       }
     }
   }
-  const grey = { width: gw, height: gh, pixels: opts.smooth ? boxBlur(pixels, gw, gh) : pixels };
+  // two passes of a 3×3 mean: a 5×5 tent, soft enough to join dithered strokes
+  const grey = {
+    width: gw,
+    height: gh,
+    pixels: opts.smooth ? boxBlur(boxBlur(pixels, gw, gh), gw, gh) : pixels,
+  };
   return { bands, grey, top, scale };
 }
 
