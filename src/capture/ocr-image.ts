@@ -291,14 +291,27 @@ export function preparePicture(r: Raster, opts: PrepareOptions = DEFAULT_PREPARE
 
 /** 3×3 mean: soft edges for the recognizer's line finder and its letters. */
 function boxBlur(src: Uint8Array, W: number, H: number): Uint8Array {
-  const tmp = new Uint16Array(W * H);
+  // rows of bare paper (most of a receipt's picture, between its lines) stay paper: only rows with
+  // ink, or next to one, are worked
+  const inked = new Uint8Array(H);
   for (let y = 0; y < H; y++) {
+    const at = y * W;
+    for (let x = 0; x < W; x++)
+      if (src[at + x] !== 255) {
+        inked[y] = 1;
+        break;
+      }
+  }
+  const tmp = new Uint16Array(W * H).fill(765);
+  for (let y = 0; y < H; y++) {
+    if (!inked[y]) continue;
     const at = y * W;
     for (let x = 0; x < W; x++)
       tmp[at + x] = src[at + x] + (x > 0 ? src[at + x - 1] : 255) + (x + 1 < W ? src[at + x + 1] : 255);
   }
-  const out = new Uint8Array(W * H);
+  const out = new Uint8Array(W * H).fill(255);
   for (let y = 0; y < H; y++) {
+    if (!inked[y] && !(y > 0 && inked[y - 1]) && !(y + 1 < H && inked[y + 1])) continue;
     const at = y * W;
     for (let x = 0; x < W; x++) {
       const s = tmp[at + x] + (y > 0 ? tmp[at + x - W] : 765) + (y + 1 < H ? tmp[at + x + W] : 765);
