@@ -13,7 +13,8 @@ export async function buildElectron({ production = false } = {}) {
     target: 'node20',
     sourcemap: !production,
     logLevel: 'warning',
-    external: ['electron', 'electron-updater'],
+    // tesseract.js starts its own thread from its package's files: it stays a package, not bundled
+    external: ['electron', 'electron-updater', 'tesseract.js'],
     define: { 'process.env.KORVELL_BUILD': JSON.stringify(production ? 'production' : 'development') },
   };
   await build({
@@ -22,6 +23,16 @@ export async function buildElectron({ production = false } = {}) {
     outfile: path.join(root, 'out/electron/main.mjs'),
     format: 'esm',
     // Bundled CommonJS dependencies still call require().
+    banner: {
+      js: "import { createRequire as __korvellRequire } from 'node:module'; const require = __korvellRequire(import.meta.url);",
+    },
+  });
+  // The print-job reader threads: their entry sits beside main.mjs, where the reader pool looks.
+  await build({
+    ...common,
+    entryPoints: [path.join(root, 'src/capture/reader-pool-worker.ts')],
+    outfile: path.join(root, 'out/electron/reader-pool-worker.mjs'),
+    format: 'esm',
     banner: {
       js: "import { createRequire as __korvellRequire } from 'node:module'; const require = __korvellRequire(import.meta.url);",
     },

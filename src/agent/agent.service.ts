@@ -83,6 +83,8 @@ export interface AgentServiceDeps {
   echoes?: { takeEcho(bytes: Uint8Array): boolean };
   /** Receipt layouts learned from corrections (the reader above reads with them). */
   layouts?: LearnedLayouts;
+  /** The threads that read print jobs off the event loop; ended last at stop. */
+  readerPool?: { stop(): Promise<void> };
 }
 
 export class AgentService extends EventEmitter<AgentServiceEvents> {
@@ -240,6 +242,7 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
     await settle(this.road.stop());
     await settle(this.deps.store.getReceiptLog().settle());
     await settle(this.deps.history?.stop());
+    await settle(this.deps.readerPool?.stop());
     this.activity.log('system', 'info', 'Agent stopped');
     // Last, so the stop steps above are still heard; a later start subscribes afresh.
     this.subscriptions.dispose();

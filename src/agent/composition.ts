@@ -17,6 +17,7 @@ import {
   scriptPath,
 } from '../capture/virtual-printer';
 import { NetworkCaptureServer, type NetworkCaptureOptions } from '../capture/network-capture';
+import { ReaderPool, type ReaderPoolOptions } from '../capture/reader-pool';
 import { LocalQueues, type LocalQueueOptions } from '../printing/local-queues';
 import { EchoGuard } from '../capture/echo-guard';
 import { guardTransport } from '../printing/loop-guard';
@@ -65,6 +66,8 @@ export interface CoreOptions {
   networkCapture?: NetworkCaptureOptions;
   /** Edges of this computer's printer queues (tests: the programs). */
   queues?: LocalQueueOptions;
+  /** Edges of the threads that read print jobs (tests: limits); false reads on the event loop. */
+  readerPool?: Omit<ReaderPoolOptions, 'log'> | false;
   /**
    * Parts to use in place of the ones made here (tests: fakes, or a real part built with other
    * edges), made from the store. A part left out is made as in production; `authorizeQuickBooks`
@@ -164,13 +167,27 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
     load: () => agentState.loadLayouts(),
     save: (layouts, urgent) => agentState.saveLayouts(layouts, urgent),
   });
+  // Print jobs are read in threads of their own, off the event loop, unless a reader is given.
+  const readerPool =
+    given.readEscPosJob || given.parseEscPos || options.readerPool === false
+      ? undefined
+      : new ReaderPool({
+          ...options.readerPool,
+          log: (level, message, detail) => agentService.activity.log('capture', level, message, detail),
+        });
   const agentService = new AgentService({
     store: configStore,
     history,
     // The capture reader's own reading with its lines; a given parser keeps to what it answers.
     readEscPosJob:
-      given.readEscPosJob ?? (given.parseEscPos ? undefined : (bytes) => learnedLayouts.readJob(bytes)),
+      given.readEscPosJob ??
+      (readerPool
+        ? async (bytes) => learnedLayouts.refine(await readerPool.readJob(bytes))
+        : given.parseEscPos
+          ? undefined
+          : (bytes) => learnedLayouts.readJob(bytes)),
     layouts: learnedLayouts,
+    readerPool,
     captureServer,
     cloudClient,
     offlineQueue,

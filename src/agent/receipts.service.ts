@@ -6,6 +6,7 @@ import type { ConfigStore } from '../store/config-store';
 import type { ReceiptHistory } from '../store/receipt-history';
 import { printJobFileName } from '../model/print-job-name';
 import type { Delivery } from './delivery';
+import { picturesOfJob } from '../capture/raster-view';
 
 export interface PrintJobFile {
   fileName: string;
@@ -38,7 +39,13 @@ export class ReceiptsService {
   }
 
   get(id: string): HistoryDetail | undefined {
-    return this.deps.history?.get(id);
+    const entry = this.deps.history?.get(id);
+    // a receipt read from pictures shows them as its paper, rebuilt from its kept print job
+    if (entry?.lines?.some((l) => l.picture)) {
+      const bytes = this.deps.history?.printJob(id);
+      if (bytes) entry.pictures = picturesOfJob(bytes, entry.lines);
+    }
+    return entry;
   }
 
   today(): TodaySummary {

@@ -5,6 +5,16 @@
 // justification, size and emphasis, which the layout reader uses to find the shop's name.
 import iconv from 'iconv-lite';
 import type { PrintedLine } from '../model/history';
+import {
+  MAX_JOB_PICTURES,
+  MAX_JOB_PICTURE_ROWS,
+  MAX_PICTURE_ROWS,
+  PictureStrip,
+  rasterFromColumns,
+  rasterFromRows,
+  scaleRaster,
+  type Raster,
+} from './raster';
 
 /** One printed line: the record the receipt history keeps is the decoder's own. */
 export type RenderedLine = PrintedLine;
@@ -31,6 +41,28 @@ const DEFAULT_TAB_DOTS = 8 * 12;
 const MAX_PRINT_DOTS = 832;
 /** Blank lines kept in a row: feeds of hundreds of lines would otherwise be hundreds of empty lines. */
 const MAX_BLANK_RUN = 2;
+/** ESC 2: the default line spacing, in dots. */
+const DEFAULT_LINE_DOTS = 30;
+/** Stored graphics a job may define (GS ( L NV and download graphics) before more are ignored. */
+const MAX_DEFINED_PICTURES = 16;
+
+/** A picture the job printed, and where it sits among the text: before `lines[line]`. */
+export interface JobPicture {
+  raster: Raster;
+  line: number;
+}
+
+/** What a job prints: its text lines and, in paper order with them, its pictures. */
+export interface DecodedJob {
+  lines: RenderedLine[];
+  pictures: JobPicture[];
+}
+
+/** Scale of a picture-printing command's mode byte m (0–3 or '0'–'3'): double width, double height. */
+const modeScale = (m: number): [number, number] => {
+  const v = m >= 0x30 ? m - 0x30 : m;
+  return [v & 1 ? 2 : 1, v & 2 ? 2 : 1];
+};
 
 /**
  * Code pages of ESC t n, by n, as iconv-lite names (the katakana page, which iconv-lite lacks, is
@@ -182,6 +214,15 @@ const on = (n: number): boolean => (n & 1) === 1;
 
 class Decoder {
   readonly lines: RenderedLine[] = [];
+  readonly pictures: JobPicture[] = [];
+  // pictures: the strip being printed, the rows kept so far, what the job stored for printing later
+  private strip: PictureStrip | undefined;
+  private pictureRows = 0;
+  private lineDots = DEFAULT_LINE_DOTS;
+  private printBuffer: Raster | undefined;
+  private readonly defined = new Map<number, Raster>();
+  private nvLogos: Raster[] = [];
+  private downloaded: Raster | undefined;
   private readonly b: Uint8Array;
   private readonly buf: Buffer;
   // modes
@@ -241,6 +282,110 @@ class Decoder {
     for (let t = DEFAULT_TAB_DOTS; t < MAX_PRINT_DOTS; t += DEFAULT_TAB_DOTS) this.tabs.push(t);
     this.unitDots = 1;
     this.printDots = MAX_PRINT_DOTS;
+    this.lineDots = DEFAULT_LINE_DOTS;
+  }
+
+  // ── Pictures ──────────────────────────────────────────────────────────────
+
+  /** Ends the strip of pictures: it sits before the next text line. */
+  private closeStrip(): void {
+    const strip = this.strip;
+    if (!strip) return;
+    this.strip = undefined;
+    if (strip.empty) return;
+    const raster = strip.picture();
+    this.pictureRows += raster.height;
+    this.pictures.push({ raster, line: this.lines.length });
+  }
+
+  private openStrip(): PictureStrip | undefined {
+    if (this.strip) return this.strip;
+    const left = Math.min(MAX_PICTURE_ROWS, MAX_JOB_PICTURE_ROWS - this.pictureRows);
+    if (this.pictures.length >= MAX_JOB_PICTURES || left <= 0) return undefined;
+    this.strip = new PictureStrip(left);
+    return this.strip;
+  }
+
+  /** Prints a picture at the left of the paper and feeds past it (a text line waiting prints first). */
+  private printPicture(r: Raster | undefined, sx = 1, sy = 1): void {
+    if (!r) return;
+    if (this.pieces > 0) this.endLine();
+    const strip = this.openStrip();
+    if (!strip) return;
+    const scaled = scaleRaster(r, sx, sy);
+    strip.draw(scaled, 0);
+    strip.feed(scaled.height);
+  }
+
+  /** ESC *: one band of columns at the cursor; the line feed after it moves the paper on. */
+  private printBand(mode: number, cols: number, data: number): void {
+    const tall = mode === 32 || mode === 33 ? 24 : 8;
+    const band = rasterFromColumns(this.b, data, cols, tall);
+    if (!band) return;
+    // Single density prints each column two dots wide; 8-dot bands are stretched to the line spacing
+    // that the driver set for them, as their taller dots print.
+    const sx = mode === 0 || mode === 32 ? 2 : 1;
+    const sy = tall === 8 ? Math.min(3, Math.max(1, Math.round(this.lineDots / 8))) : 1;
+    const strip = this.openStrip();
+    if (!strip) return;
+    const scaled = scaleRaster(band, sx, sy);
+    strip.draw(scaled, Math.round(this.dots));
+    this.dots += scaled.width;
+  }
+
+  /**
+   * GS ( L and GS 8 L graphics functions, from the byte m at `m` to the command's end `end`: store
+   * to the print buffer and print it, define NV and download graphics and print them by key.
+   */
+  private graphics(m: number, end: number): void {
+    if (m + 2 > end) return;
+    const view = this.b.subarray(0, end);
+    const fn = view[m + 1];
+    const u16 = (k: number) => (k + 1 < end ? view[k] + 256 * view[k + 1] : 0);
+    switch (fn) {
+      case 2:
+      case 0x32:
+        this.printPicture(this.printBuffer);
+        this.printBuffer = undefined;
+        return;
+      case 0x70:
+      case 0x71: {
+        // a bx by c xL xH yL yH d…: one colour plane of the print buffer's graphics
+        const x = u16(m + 6);
+        const y = u16(m + 8);
+        const r =
+          fn === 0x70
+            ? rasterFromRows(view, m + 10, (x + 7) >> 3, y, x)
+            : rasterFromColumns(view, m + 10, x, y);
+        const plane = view[m + 5];
+        if (r && (plane === 0x31 || this.printBuffer === undefined))
+          this.printBuffer = scaleRaster(r, view[m + 3] === 2 ? 2 : 1, view[m + 4] === 2 ? 2 : 1);
+        return;
+      }
+      case 0x43:
+      case 0x44:
+      case 0x53:
+      case 0x54: {
+        // a kc1 kc2 b xL xH yL yH c d…: graphics kept under a key (the first colour plane)
+        const key = ((fn & 0x10) << 12) | (view[m + 3] << 8) | view[m + 4];
+        const x = u16(m + 6);
+        const y = u16(m + 8);
+        const r =
+          fn === 0x43 || fn === 0x53
+            ? rasterFromRows(view, m + 11, (x + 7) >> 3, y, x)
+            : rasterFromColumns(view, m + 11, x, y);
+        if (r && (this.defined.has(key) || this.defined.size < MAX_DEFINED_PICTURES))
+          this.defined.set(key, r);
+        return;
+      }
+      case 0x45:
+      case 0x55: {
+        // kc1 kc2 x y: print kept graphics at x by y scale
+        const key = ((fn & 0x10) << 12) | (view[m + 2] << 8) | view[m + 3];
+        this.printPicture(this.defined.get(key), view[m + 4] === 2 ? 2 : 1, view[m + 5] === 2 ? 2 : 1);
+        return;
+      }
+    }
   }
 
   private charDots(): number {
@@ -323,12 +468,16 @@ class Decoder {
     let end = text.length;
     while (end > 0 && text.charCodeAt(end - 1) === 0x20) end--;
     if (end < text.length) text = text.slice(0, end);
-    if (text === '') {
+    if (text === '' && this.strip) {
+      // paper fed between pictures is part of the picture
+      this.strip.feed(this.lineDots);
+    } else if (text === '') {
       if (this.blankRun < MAX_BLANK_RUN) {
         this.lines.push({ text: '', justification: this.align, width: 1, height: 1, bold: false });
         this.blankRun++;
       }
     } else {
+      this.closeStrip();
       this.lines.push({
         text,
         justification: this.lineAlign ?? this.align,
@@ -417,8 +566,10 @@ class Decoder {
       i = this.control(c, i);
     }
     if (this.pieces > 0) this.endLine();
+    this.closeStrip();
     // blank lines at the end carry nothing
     while (this.lines.length > 0 && this.lines[this.lines.length - 1].text === '') this.lines.pop();
+    for (const p of this.pictures) if (p.line > this.lines.length) p.line = this.lines.length;
   }
 
   /** Executes the control byte or command at `i`; answers where reading goes on. */
@@ -506,6 +657,12 @@ class Decoder {
           this.clearLine();
           this.reset();
           break;
+        case 0x33:
+          this.lineDots = n1;
+          break;
+        case 0x32:
+          this.lineDots = DEFAULT_LINE_DOTS;
+          break;
         case 0x21:
           this.font = n1 & 1;
           this.emphasis = (n1 & 0x08) !== 0;
@@ -541,6 +698,9 @@ class Decoder {
           this.feed(Math.max(1, n1));
           break;
         case 0x4a:
+          if (this.strip && this.pieces === 0) this.strip.feed(n1);
+          else this.endLine();
+          break;
         case 0x4b:
         case 0x65:
           this.endLine();
@@ -548,6 +708,7 @@ class Decoder {
         case 0x69:
         case 0x6d:
           if (this.pieces > 0) this.endLine();
+          this.closeStrip();
           break;
       }
       return p + fixed;
@@ -570,7 +731,9 @@ class Decoder {
         if (p + 3 > n) return n;
         const m = b[p];
         const cols = this.u16(p + 1);
-        return this.skip(i, 5 + cols * (m === 32 || m === 33 ? 3 : 1));
+        const end = this.skip(i, 5 + cols * (m === 32 || m === 33 ? 3 : 1));
+        if (m === 0 || m === 1 || m === 32 || m === 33) this.printBand(m, cols, p + 3);
+        return end;
       }
       case 0x26: {
         // ESC & y c1 c2 [x d1…d(y·x)]…: user-defined characters
@@ -611,6 +774,11 @@ class Decoder {
         case 0x57:
           this.printDots = Math.min(MAX_PRINT_DOTS, this.u16(p) || MAX_PRINT_DOTS);
           break;
+        case 0x2f: {
+          const [sx, sy] = modeScale(n1);
+          this.printPicture(this.downloaded, sx, sy);
+          break;
+        }
       }
       return p + fixed;
     }
@@ -619,6 +787,7 @@ class Decoder {
         // GS V m [n]: m 0, 1, '0', '1' alone; m 65, 66, 97, 98, 103, 104 with a feed amount
         if (p >= n) return n;
         if (this.pieces > 0) this.endLine();
+        this.closeStrip();
         const m = b[p];
         return this.skip(i, m === 0 || m === 1 || m === 0x30 || m === 0x31 ? 3 : 4);
       }
@@ -633,23 +802,33 @@ class Decoder {
       case 0x28: {
         // GS ( fn pL pH …: every function by its own length field
         if (p + 3 > n) return n;
-        return this.skip(i, 5 + this.u16(p + 1));
+        const end = this.skip(i, 5 + this.u16(p + 1));
+        if (b[p] === 0x4c) this.graphics(p + 3, end);
+        return end;
       }
       case 0x38: {
         // GS 8 L / GS 8 A p1 p2 p3 p4 …: a four-byte length
         if (p + 5 > n) return n;
         const len = b[p + 1] + 256 * b[p + 2] + 65536 * b[p + 3] + 16777216 * b[p + 4];
-        return this.skip(i, 7 + len);
+        const end = this.skip(i, 7 + len);
+        if (b[p] === 0x4c) this.graphics(p + 5, end);
+        return end;
       }
       case 0x76: {
         // GS v 0 m xL xH yL yH d1…dk, k = x · y
         if (p + 6 > n) return n;
-        return this.skip(i, 8 + this.u16(p + 2) * this.u16(p + 4));
+        const xBytes = this.u16(p + 2);
+        const end = this.skip(i, 8 + xBytes * this.u16(p + 4));
+        const [sx, sy] = modeScale(b[p + 1]);
+        this.printPicture(rasterFromRows(b.subarray(0, end), p + 6, xBytes, this.u16(p + 4)), sx, sy);
+        return end;
       }
       case 0x2a: {
         // GS * x y d1…d(x·y·8): downloaded bit image
         if (p + 2 > n) return n;
-        return this.skip(i, 4 + b[p] * b[p + 1] * 8);
+        const end = this.skip(i, 4 + b[p] * b[p + 1] * 8);
+        this.downloaded = rasterFromColumns(b.subarray(0, end), p + 2, b[p] * 8, b[p + 1] * 8);
+        return end;
       }
       case 0x67: {
         // GS g 0 m nL nH / GS g 2 m nL nH: maintenance counters
@@ -678,7 +857,11 @@ class Decoder {
     if (fixed !== undefined) {
       if (p + fixed > n) return n;
       const n1 = b[p];
-      if (cmd === 0x26) this.multiByte = 'kanji';
+      if (cmd === 0x70) {
+        // FS p n m: print the job's NV logo n
+        const [sx, sy] = modeScale(b[p + 1]);
+        this.printPicture(this.nvLogos[n1 - 1], sx, sy);
+      } else if (cmd === 0x26) this.multiByte = 'kanji';
       else if (cmd === 0x2e) this.multiByte = 'off';
       else if (cmd === 0x43) this.kanjiEncoding = n1 === 1 || n1 === 0x31 ? 'shiftjis' : 'gb18030';
       return p + fixed;
@@ -699,10 +882,18 @@ class Decoder {
         // FS q n [xL xH yL yH d1…d(x·y·8)]…: define NV logos
         if (p >= n) return n;
         let k = p + 1;
+        const logos: Raster[] = [];
         for (let img = 0; img < b[p] && k < n; img++) {
           if (k + 4 > n) return n;
-          k += 4 + this.u16(k) * this.u16(k + 2) * 8;
+          const x = this.u16(k);
+          const y = this.u16(k + 2);
+          const end = Math.min(k + 4 + x * y * 8, n);
+          // column by column, each y bytes down: x·8 dots across, y·8 down
+          const logo = rasterFromColumns(b.subarray(0, end), k + 4, x * 8, y * 8);
+          if (logo && logos.length < MAX_DEFINED_PICTURES) logos.push(logo);
+          k = end;
         }
+        this.nvLogos = logos;
         return Math.min(k, n);
       }
       case 0x32: // FS 2 c1 c2 d1…d72: user-defined kanji
@@ -722,7 +913,12 @@ class Decoder {
 
 /** Executes a print job into the lines it prints. Never throws; linear in the job's size. */
 export function decodeEscPos(bytes: Uint8Array): RenderedLine[] {
+  return decodeEscPosJob(bytes).lines;
+}
+
+/** Executes a print job into its text lines and its pictures, in paper order. Never throws. */
+export function decodeEscPosJob(bytes: Uint8Array): DecodedJob {
   const d = new Decoder(bytes);
   d.run();
-  return d.lines;
+  return { lines: d.lines, pictures: d.pictures };
 }

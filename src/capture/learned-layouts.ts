@@ -397,18 +397,28 @@ export class LearnedLayouts {
   }
 
   readLines(lines: PrintedLine[], rawText?: string): LayoutReading {
+    return this.byLayout(lines, rawText) ?? readLayout(lines, rawText);
+  }
+
+  /**
+   * A reading made elsewhere (the reader threads, from text or pictures) read again by its learned
+   * layout where one fits; as it was otherwise.
+   */
+  refine(reading: LayoutReading): LayoutReading {
+    if (reading.lines.length === 0) return reading;
+    return this.byLayout(reading.lines, reading.receipt.rawText) ?? reading;
+  }
+
+  private byLayout(lines: PrintedLine[], rawText?: string): LayoutReading | undefined {
     const all = this.list();
-    if (all.length > 0) {
-      const fingerprint = layoutFingerprint(lines);
-      const layout = all.find((l) => l.fingerprint === fingerprint);
-      const reading = layout && readWithLayout(lines, layout.rules, rawText);
-      if (layout && reading) {
-        layout.readCount++;
-        this.keeper.save(all, false);
-        return { ...reading, layout: { id: layout.id, name: layout.name } };
-      }
-    }
-    return readLayout(lines, rawText);
+    if (all.length === 0) return undefined;
+    const fingerprint = layoutFingerprint(lines);
+    const layout = all.find((l) => l.fingerprint === fingerprint);
+    const reading = layout && readWithLayout(lines, layout.rules, rawText);
+    if (!layout || !reading) return undefined;
+    layout.readCount++;
+    this.keeper.save(all, false);
+    return { ...reading, layout: { id: layout.id, name: layout.name } };
   }
 
   /** The lines read as the marks say, before anything is kept. */

@@ -53,6 +53,27 @@ export interface PrintedLine {
   height: number;
   /** Every printed character of the line is emphasized (or double-struck). */
   bold: boolean;
+  /** A line read from a printed picture: where on which picture it stands. */
+  picture?: PictureRegion;
+}
+
+/** A box on one of a job's printed pictures, in its dots (the picture's index in the job). */
+export interface PictureRegion {
+  picture: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A printed picture as the window shows it: its size in dots and its image. */
+export interface PrintedPicture {
+  width: number;
+  height: number;
+  /** A data: URL of the picture (PNG). */
+  src: string;
+  /** The printed line it sits before (an index into the lines; the lines' length: after the last). */
+  line: number;
 }
 
 /** Which printed line each read field came from (indexes into `lines`). */
@@ -125,6 +146,8 @@ export interface HistoryDetail extends HistorySummary {
   /** The printed text as the paper looked (print jobs and printed-text exports). */
   lines?: PrintedLine[];
   sources?: PrintedSources;
+  /** The job's printed pictures, rebuilt from its kept print job when the receipt is opened. */
+  pictures?: PrintedPicture[];
   fileName?: string;
   connector?: string;
   /** The till a network-captured job came from (its address). */

@@ -14,6 +14,7 @@ import { DayField } from '../components/DayField';
 import { HISTORY_STATES, historyMatcher, type PrintedSources } from '../../model/history';
 import { drop } from '../../model/drop';
 import { ActionError, useAction } from '../lib/action';
+import { PicturePaper } from '../components/PicturePaper';
 import { Paper, SalesChart, SOURCE_LABEL, STATE_LABEL, StateBadge, sourceOf } from './receipt-parts';
 import { NeedsLookFilter, NeedsLookMark, NeedsLookNote } from './needs-look';
 import { ReadingCorrection } from './reading-correction';
@@ -448,7 +449,11 @@ export function ReceiptView({
         className={detail.lines ? 'receipt-view' : 'receipt-view single'}
         style={correcting ? { display: 'none' } : undefined}
       >
-        {detail.lines ? <Paper lines={detail.lines} highlight={lit} /> : null}
+        {detail.lines && detail.pictures?.length ? (
+          <PicturePaper lines={detail.lines} pictures={detail.pictures} highlight={lit} />
+        ) : detail.lines ? (
+          <Paper lines={detail.lines} highlight={lit} />
+        ) : null}
         <div className="card stack read" aria-label="What was read">
           <div className="kv">
             <span className="dim">Merchant</span>

@@ -1,0 +1,221 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { bytes, ESC, GS } from '../../test/escpos-bytes';
+import { encodeRaster } from '../../test/raster-forms';
+import { decodeEscPosJob, type RenderedLine } from './escpos-decoder';
+import type { OcrEngine, OcrLine } from './ocr-engine';
+import { preparePicture } from './ocr-image';
+import { mayHavePictures, readPrintJob } from './ocr-job';
+import { repairFigures } from './ocr-repair';
+import { blankRaster, type Raster } from './raster';
+import { picturesOfJob } from './raster-view';
+
+function draw(w: number, h: number, ink: (x: number, y: number) => boolean): Raster {
+  const r = blankRaster(w, h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) if (ink(x, y)) r.bits[y * r.stride + (x >> 3)] |= 0x80 >> (x & 7);
+  return r;
+}
+
+/** Seeded noise, so the pictures are the same every run. */
+function noise(seed: number): () => number {
+  let s = seed;
+  return () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+}
+
+/** Letter-like marks: 2-dot strokes in cells 12 dots wide, 20 tall, a gap between letters. */
+const letters = (w: number) =>
+  draw(w, 20, (x, y) => {
+    const cx = x % 12;
+    return cx < 9 && (cx < 2 || cx > 6 || y < 2 || y > 17 || (y > 8 && y < 11));
+  });
+
+describe('pictures with no text are skipped before any recognition', () => {
+  const rnd = noise(7);
+  const cases: [string, Raster][] = [
+    // a grey disc dithered: mostly single dots
+    [
+      'a dithered logo',
+      draw(160, 60, (x, y) => (x - 80) ** 2 / 6400 + (y - 30) ** 2 / 900 < 1 && rnd() < 0.5),
+    ],
+    [
+      'a QR code',
+      (() => {
+        const cells = Array.from({ length: 400 }, () => rnd() < 0.5);
+        return draw(120, 120, (x, y) => cells[Math.floor(y / 6) * 20 + Math.floor(x / 6)]);
+      })(),
+    ],
+    [
+      'a barcode',
+      (() => {
+        const bars = Array.from({ length: 300 }, () => rnd() < 0.5);
+        return draw(300, 60, (x) => bars[Math.floor(x / 3)] ?? false);
+      })(),
+    ],
+    ['a rule and a box', draw(576, 40, (x, y) => y < 2 || y > 37 || x < 2 || x > 573)],
+  ];
+  it.each(cases)('%s', (_name, picture) => {
+    expect(preparePicture(picture).bands).toEqual([]);
+  });
+
+  it('a letter line is a text band, and a job of only a logo never reaches the recognizer', async () => {
+    expect(preparePicture(letters(300)).bands).toEqual([{ top: 0, bottom: 20 }]);
+    let calls = 0;
+    const engine: OcrEngine = {
+      recognize: async () => {
+        calls++;
+        return [];
+      },
+      stop: async () => undefined,
+    };
+    const logo = cases[0][1];
+    const reading = await readPrintJob(bytes(encodeRaster(logo, 'gsv0'), 'FRESH MART\nTotal  5.00\n'), {
+      engine,
+    });
+    expect(calls).toBe(0);
+    expect(reading.receipt.merchant.name).toBe('FRESH MART');
+  });
+});
+
+describe('lines read from a picture take their place among the text', () => {
+  it('builds columns from word boxes and keeps each line on its picture', async () => {
+    // one picture of two letter lines; the recognizer answers words in image dots (scaled by 2, 8 dots margin)
+    const row = letters(576);
+    const pic = draw(
+      576,
+      60,
+      (x, y) => (y < 20 || y >= 40) && (row.bits[(y % 20) * row.stride + (x >> 3)] & (0x80 >> (x & 7))) !== 0,
+    );
+    const word = (text: string, x0: number, x1: number, y0: number): OcrLine['words'][0] => ({
+      text,
+      confidence: 90,
+      x0: 8 + 2 * x0,
+      x1: 8 + 2 * x1,
+      y0,
+      y1: y0 + 40,
+    });
+    const engine: OcrEngine = {
+      recognize: async () => {
+        const a = [word('Bread', 0, 60, 16), word('500.00', 500, 572, 16)];
+        const b = [word('Total', 0, 60, 56), word('500.00', 500, 572, 56)];
+        return [a, b].map((words) => ({
+          words,
+          x0: words[0].x0,
+          x1: words[1].x1,
+          y0: words[0].y0,
+          y1: words[0].y1,
+        }));
+      },
+      stop: async () => undefined,
+    };
+    const job = bytes([ESC, 0x40], 'SHOP\n', encodeRaster(pic, 'gsv0'), 'Thanks\n');
+    const reading = await readPrintJob(job, { engine });
+    expect(reading.lines.map((l) => l.text.replace(/ {2,}/g, ' | '))).toEqual([
+      'SHOP',
+      'Bread | 500.00',
+      'Total | 500.00',
+      'Thanks',
+    ]);
+    expect(reading.lines[1].picture).toMatchObject({ picture: 0, x: 0 });
+    expect(reading.receipt.totals.grandTotal).toBe(50000);
+    expect(reading.receipt.items).toMatchObject([{ name: 'Bread', lineTotal: 50000 }]);
+  });
+
+  it('knows a job that prints pictures without decoding it', () => {
+    expect(mayHavePictures(bytes('Total 5.00\n', [GS, 0x21, 0x11]))).toBe(false);
+    expect(mayHavePictures(bytes([GS, 0x76, 0x30, 0, 1, 0, 1, 0, 0xff]))).toBe(true);
+    expect(mayHavePictures(bytes([ESC, 0x2a, 33, 1, 0, 0, 0, 0]))).toBe(true);
+    expect(mayHavePictures(bytes([GS, 0x28, 0x4c, 2, 0, 0x30, 0x32]))).toBe(true);
+  });
+});
+
+describe('figures misread from a picture are put right by the receipt arithmetic', () => {
+  const line = (text: string): RenderedLine => ({
+    text,
+    justification: 'left',
+    width: 1,
+    height: 1,
+    bold: false,
+    picture: { picture: 0, x: 0, y: 0, width: 1, height: 1 },
+  });
+  it.each([
+    ['a zero read as 6 in an amount', ['Bread  1  100.00  100.60'], ['Bread  1  100.00  100.00']],
+    ['a zero read as 8 in the price', ['Sugar  3  658.00  1,950.00'], ['Sugar  3  650.00  1,950.00']],
+    ['one zero read as two digits', ['Coke  2  300.00  600.060'], ['Coke  2  300.00  600.00']],
+    ['a doubled zero in the whole part', ['Bread  1  5680.00  500.00'], ['Bread  1  500.00  500.00']],
+    [
+      'subtotal, tax and total after the items',
+      ['Rice  2  500.00  1,000.00', 'Subtotal  1,860.00', 'VAT  75.00', 'TOTAL  1,875.80'],
+      ['Rice  2  500.00  1,000.00', 'Subtotal  1,000.00', 'VAT  75.00', 'TOTAL  1,075.00'],
+    ],
+  ])('%s', (_name, read, want) => {
+    expect(repairFigures(read.map(line)).map((l) => l.text)).toEqual(want);
+  });
+
+  it('leaves figures that fit, figures no reading makes fit, and printed text lines alone', () => {
+    const fits = ['Milk  2  600.00  1,200.00', 'Total  1,200.00'];
+    expect(repairFigures(fits.map(line)).map((l) => l.text)).toEqual(fits);
+    const wrong = ['Milk  2  600.00  1,234.00'];
+    expect(repairFigures(wrong.map(line)).map((l) => l.text)).toEqual(wrong);
+    const text = { ...line('Bread  1  100.00  100.60'), picture: undefined };
+    expect(repairFigures([text])[0].text).toBe('Bread  1  100.00  100.60');
+  });
+});
+
+describe('a kept print job shows its pictures beside its read lines', () => {
+  it('places each picture before its first read line, or before the next text line', async () => {
+    const logo = draw(32, 16, (x, y) => (x + y) % 3 === 0);
+    const body = letters(120);
+    const engine: OcrEngine = {
+      recognize: async () => [
+        {
+          words: [{ text: 'TOTAL', confidence: 90, x0: 8, x1: 128, y0: 16, y1: 56 }],
+          x0: 8,
+          x1: 128,
+          y0: 16,
+          y1: 56,
+        },
+      ],
+      stop: async () => undefined,
+    };
+    const job = bytes(encodeRaster(logo, 'gsv0'), 'SHOP\n', encodeRaster(body, 'gsv0'), 'Thanks\n');
+    const reading = await readPrintJob(job, { engine });
+    expect(reading.lines.map((l) => l.text.trim())).toEqual(['SHOP', 'TOTAL', 'Thanks']);
+    const pictures = picturesOfJob(job, reading.lines);
+    expect(pictures.map((p) => [p.width, p.height, p.line])).toEqual([
+      [32, 16, 0],
+      [120, 20, 1],
+    ]);
+    expect(pictures[0].src).toMatch(/^data:image\/png;base64,/);
+  });
+});
+
+const FIXTURE = path.resolve(process.cwd(), '..', 'shared', 'fixtures', 'receipt-with-logo.bin');
+if (!existsSync(FIXTURE))
+  console.warn(`fixture ${FIXTURE} is absent: the real receipt with a logo is skipped`);
+
+describe.skipIf(!existsSync(FIXTURE))('a real receipt with a GS ( L logo', () => {
+  it('rebuilds the logo above the text, skips it without recognition, and reads the text as before', async () => {
+    const job = readFileSync(FIXTURE);
+    const decoded = decodeEscPosJob(job);
+    expect(decoded.pictures.map((p) => [p.line, p.raster.width, p.raster.height])).toEqual([[0, 300, 236]]);
+    let calls = 0;
+    const engine: OcrEngine = {
+      recognize: async () => {
+        calls++;
+        return [];
+      },
+      stop: async () => undefined,
+    };
+    const reading = await readPrintJob(job, { engine });
+    expect(calls).toBe(0);
+    const plain = (await readPrintJob(job)).receipt;
+    expect({ ...reading.receipt, transaction: { ...reading.receipt.transaction, datetime: '' } }).toEqual({
+      ...plain,
+      transaction: { ...plain.transaction, datetime: '' },
+    });
+    expect(reading.receipt.merchant.name).toBe('ExampleMart Ltd.');
+    expect(reading.receipt.totals.grandTotal).toBe(1425);
+  });
+});
