@@ -78,7 +78,7 @@ describe('the reader pool', () => {
     expect((await p.readJob(receipt('R-4'))).receipt.transaction.ref).toBe('R-4');
   }, 60_000);
 
-  it('refuses jobs past its queue bound and everything after stop', async () => {
+  it('refuses jobs past its queue bound and while it stops, and reads again once started again', async () => {
     const p = pool({ ocr: false, maxQueued: 2 });
     const jobs = Array.from({ length: 5 }, (_, k) =>
       p.readJob(receipt(`Q-${k}`)).then(
@@ -89,7 +89,11 @@ describe('the reader pool', () => {
     const outcomes = await Promise.all(jobs);
     expect(outcomes.filter((o) => o === 'read').length).toBeGreaterThanOrEqual(2);
     expect(outcomes).toContain('Too many print jobs waiting to be read (2)');
-    await p.stop();
+    const stopping = p.stop();
     await expect(p.readJob(receipt('Q-9'))).rejects.toThrow('The agent stopped');
+    await stopping;
+    // an agent started again after its stop: the threads start afresh
+    expect((await p.readJob(receipt('Q-10'))).receipt.transaction.ref).toBe('Q-10');
+    await p.stop();
   }, 30_000);
 });
