@@ -12,11 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../tools/dev-cloud/server';
 import { startHeadless, type HeadlessHost } from '../../src/shell/headless/host';
 import { freshMartReceipt } from '../dispatch-harness';
-import { CHROMIUM, ensureBuild, TEST_CIPHER, UI_DIR } from './window-rig';
+import { CHROMIUM, ensureBuild, SHOTS_DIR, TEST_CIPHER, UI_DIR } from './window-rig';
 import { axeViolations } from './axe';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SHOTS = path.join(ROOT, 'screenshots');
+const SHOTS = SHOTS_DIR;
 const API_KEY = 'sk_test_receipts_e2e_0001';
 const UI_WAIT_MS = 15_000;
 const LOGO_FIXTURE = path.resolve(ROOT, '..', 'shared', 'fixtures', 'receipt-with-logo.bin');

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Cipher } from '../../src/model/cipher';
 
@@ -9,6 +10,13 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 // The runs build the window into a folder of their own, so `npm start` never serves a window a test
 // run built, and the production build it serves is never overwritten.
 export const UI_DIR = path.join(ROOT, 'dist', 'ui-test');
+/**
+ * Where the window runs leave their screenshots: the project's screenshots/ when asked for
+ * (KORVELL_SCREENSHOTS=1, to refresh the committed set), else a folder of the test run's own.
+ */
+export const SHOTS_DIR = process.env.KORVELL_SCREENSHOTS
+  ? path.join(ROOT, 'screenshots')
+  : path.join(os.tmpdir(), 'korvell-screenshots');
 
 export function findChromium(): string | undefined {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];

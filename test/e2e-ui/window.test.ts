@@ -1,21 +1,19 @@
 // The window end to end: Debian's Chromium driving the built page served by the headless host,
 // against the reference cloud and a loopback "printer". Every request the page makes must stay on
-// the host's own origin. Screenshots of every page in both schemes go to screenshots/.
+// the host's own origin. Screenshots of every page in both schemes go to screenshots/ with KORVELL_SCREENSHOTS=1.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../tools/dev-cloud/server';
 import { startHeadless, type HeadlessHost } from '../../src/shell/headless/host';
-import { CHROMIUM, ensureBuild, TEST_CIPHER, UI_DIR } from './window-rig';
+import { CHROMIUM, ensureBuild, SHOTS_DIR, TEST_CIPHER, UI_DIR } from './window-rig';
 import { axeViolations } from './axe';
 import { freshMartReceipt } from '../dispatch-harness';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SHOTS = path.join(ROOT, 'screenshots');
+const SHOTS = SHOTS_DIR;
 const API_KEY = 'sk_test_window_e2e_0001';
 /** Bound of every wait for the page; the flows themselves take well under a second each. */
 const UI_WAIT_MS = 15_000;
