@@ -92,9 +92,10 @@ describe('folder watcher in the agent', () => {
     fs.writeFileSync(path.join(first.folder, 'sale-1042.csv'), EXPORT);
     await until(() => processed(first.folder).length === 3, 'the third move');
     await until(() => again.logs.includes('capture/success Uploaded: sale-1042.csv'), 'the upload again');
-    expect(first.logs.filter((l) => l.startsWith('capture/success Uploaded:'))).toHaveLength(2);
-    // Three uploads of one sale, under one id: the cloud keeps one receipt.
-    expect(cloud.received.receiptEvents).toBe(3);
+    expect(first.logs).toContain('capture/info Skipped a sale taken already: sale-1042 (1).csv');
+    expect(again.logs).toContain('capture/info Skipped a sale taken already: sale-1042.csv');
+    // One sale, one upload: the copy and the second reading send nothing.
+    expect(cloud.received.receiptEvents).toBe(1);
     expect(cloud.received.receipts).toHaveLength(1);
   });
 

@@ -37,7 +37,7 @@ export interface IntakeDeps {
   keeper: Pick<ReceiptKeeper, 'journal'>;
   history: HistoryRecorder;
   delivery: Pick<Delivery, 'deliver'>;
-  memory: Pick<RouteMemory, 'seen'>;
+  memory: Pick<RouteMemory, 'seen' | 'knows'>;
   log: LogFn;
   /** Reads a print job's bytes into a receipt (with its printed lines, where the reader keeps them). */
   readJob: JobReader;
@@ -108,6 +108,8 @@ export class Intake implements IntakePort {
   /** The folder watcher's upload function: answers whether the sale was uploaded (else it is queued). */
   readonly watcherUpload: DirWatcherUploadFn = async (id, receipt, fileName, printed) => {
     const taken = await this.take(receipt, { kind: 'file', id, fileName, printed });
+    // a sale taken already is done with: its file moves on
+    if (taken.kind === 'duplicate') return true;
     return taken.kind === 'taken' && (await taken.delivered).kind === 'uploaded';
   };
 
@@ -115,6 +117,17 @@ export class Intake implements IntakePort {
     const { keeper, history } = this.deps;
     const id = this.idFor(receipt, origin);
     if (id === undefined) return { kind: 'duplicate', ref: coerceText(receipt.transaction?.ref) };
+    // A file's sale has the same id however often the file is read (a copy dropped twice, a file
+    // read again after a restart before it was moved): taken once, then skipped.
+    const fileKey = origin.kind === 'file' ? `file:${id}` : undefined;
+    if (fileKey && this.deps.memory.knows(fileKey)) {
+      this.deps.log(
+        'capture',
+        'info',
+        `Skipped a sale taken already: ${origin.kind === 'file' && origin.fileName ? origin.fileName : id}`,
+      );
+      return { kind: 'duplicate', ref: coerceText(receipt.transaction?.ref) };
+    }
     let durable = true;
     if (origin.kind === 'replay') {
       // Already on disk in the queue; the history learns of it when an earlier run took it.
@@ -132,6 +145,8 @@ export class Intake implements IntakePort {
           `Parsed: ${[receipt.merchant.name, countOf(receipt.items.length, 'item'), formatNaira(receipt.totals.grandTotal)].filter(Boolean).join(' — ')}`,
         );
       durable = await kept;
+      // remembered only once it is on disk: a sale that could not be kept is read again
+      if (fileKey && durable) this.deps.memory.seen(fileKey);
     }
     const delivered = this.deps.delivery.deliver({ id, receipt, origin });
     return { kind: 'taken', id, durable, delivered };

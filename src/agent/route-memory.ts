@@ -53,6 +53,11 @@ export class RouteMemory {
     for (const ref of m.ownSlipRefs) this.ownSlipRefs.add(ref);
   }
 
+  /** Whether a key was seen already, without marking it. */
+  knows(key: string): boolean {
+    return this.seenAt.has(key);
+  }
+
   /** Marks a connector ref as seen now; answers whether it was seen before. */
   seen(key: string): boolean {
     const before = this.seenAt.has(key);
