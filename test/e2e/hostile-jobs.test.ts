@@ -69,7 +69,7 @@ describe.skipIf(process.platform !== 'linux')('hostile print jobs at the headles
     // each hostile job was taken: read into a receipt, or kept unread with the reason
     await until(
       () =>
-        agent.lines.filter((l) => /Capture: 167771\d\d bytes received/.test(l)).length === JOBS &&
+        agent.lines.filter((l) => /Capture: 16,777,1\d\d bytes received/.test(l)).length === JOBS &&
         agent.lines.filter((l) => /Parsed:|ESC\/POS parse failed/.test(l)).length >= 2 * JOBS,
       'every hostile job handled',
       180_000,
