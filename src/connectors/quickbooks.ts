@@ -95,6 +95,13 @@ export function requestTokens(
   );
 }
 
+/** How a QuickBooks document is named in the receipt and the log. */
+function entityLabel(entity: string): string {
+  if (entity === 'SalesReceipt') return 'QuickBooks Sales Receipt';
+  if (entity === 'CreditMemo') return 'QuickBooks Credit Memo';
+  return 'QuickBooks Invoice';
+}
+
 /** One page's query, before it is percent-encoded. `start` counts from 1, as the service does. */
 export function salesQuery(entity: string, since: Date, start: number): string {
   return `SELECT * FROM ${entity} WHERE MetaData.LastUpdatedTime >= '${since.toISOString()}' ORDERBY MetaData.LastUpdatedTime STARTPOSITION ${start} MAXRESULTS ${QB_PAGE_SIZE}`;
@@ -244,12 +251,7 @@ export class QuickBooksConnector extends BaseConnector<QuickBooksConfig> {
   private _record(entity: string, row: Record<string, unknown>): ErpRecord {
     const key = `${entity}/${textOf(row.Id)}`;
     const stamp = lastUpdated(row);
-    const label =
-      entity === 'SalesReceipt'
-        ? 'QuickBooks Sales Receipt'
-        : entity === 'CreditMemo'
-          ? 'QuickBooks Credit Memo'
-          : 'QuickBooks Invoice';
+    const label = entityLabel(entity);
     if (row.status === 'Deleted') return { key, stamp, reversal: { reason: 'deleted', label } };
     if (isVoided(row)) return { key, stamp, reversal: { reason: 'voided', label } };
     return {
@@ -403,12 +405,7 @@ export function mapQuickBooksSale(
     sign < 0 ? 0 - toKobo(coerceNumber(tax.TotalTax) * rate) : toKobo(coerceNumber(tax.TotalTax) * rate);
   const meta = isRecord(invoice.MetaData) ? invoice.MetaData : {};
   const offset = offsetOf(meta.CreateTime) ?? offsetOf(meta.LastUpdatedTime) ?? DEFAULT_OFFSET_MIN;
-  const label =
-    entity === 'SalesReceipt'
-      ? 'QuickBooks Sales Receipt'
-      : entity === 'CreditMemo'
-        ? 'QuickBooks Credit Memo'
-        : 'QuickBooks Invoice';
+  const label = entityLabel(entity);
   const inCurrency = foreign ? ` (${currency} ${coerceNumber(invoice.TotalAmt).toFixed(2)} at ${rate})` : '';
   return {
     source: 'erp-api',

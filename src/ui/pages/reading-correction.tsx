@@ -16,17 +16,11 @@ import {
 } from '../lib/bridge';
 import { formatKobo } from '../lib/format';
 import { drop } from '../../model/drop';
+import { LAYOUT_ROLE_LABEL } from '../../model/learned-layout';
 import { ActionError, useAction } from '../lib/action';
 import './reading-correction.css';
 
-export const ROLE_LABEL: Record<LayoutRole, string> = {
-  merchant: 'Shop name',
-  item: 'Item',
-  subtotal: 'Subtotal',
-  vat: 'VAT',
-  total: 'Total',
-  'not-item': 'Not an item',
-};
+const ROLE_LABEL = LAYOUT_ROLE_LABEL;
 const ROLES = Object.keys(ROLE_LABEL) as LayoutRole[];
 const FIELD_LABEL: Record<ItemField, string> = {
   name: 'Name',
