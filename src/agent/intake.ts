@@ -100,9 +100,13 @@ export class Intake implements IntakePort {
     return end.kind !== 'queued' && end.kind !== 'not-kept';
   };
 
-  /** The folder watcher's upload function: answers whether the sale was uploaded (else it is queued). */
+  /**
+   * The folder watcher's upload function: answers whether the sale was uploaded (else it is queued),
+   * or passes on a refusal, so that the file stays to be read again.
+   */
   readonly watcherUpload: DirWatcherUploadFn = async (id, receipt, fileName, printed) => {
     const taken = await this.take(receipt, { kind: 'file', id, fileName, printed });
+    if (taken.kind === 'not-taken') return taken;
     return taken.kind === 'taken' && (await taken.delivered).kind === 'uploaded';
   };
 
@@ -126,7 +130,13 @@ export class Intake implements IntakePort {
           'success',
           `Parsed: ${[receipt.merchant.name, countOf(receipt.items.length, 'item'), formatNaira(receipt.totals.grandTotal)].filter(Boolean).join(' — ')}`,
         );
-      durable = await kept;
+      const journaled = await kept;
+      if (journaled.kind === 'refused') {
+        // Never sent on without a copy on disk: the source holds the sale until the log is back.
+        history.change(id, { state: 'failed', reason: `Not taken: ${journaled.reason}` });
+        return { kind: 'not-taken', reason: journaled.reason };
+      }
+      durable = journaled.kind === 'kept';
     }
     const delivered = this.deps.delivery.deliver({ id, receipt, origin });
     return { kind: 'taken', id, durable, delivered };
