@@ -2,6 +2,7 @@
 // (within a bound per poll); the next poll starting from the previous one's start less an overlap, on
 // the server's clock; each ERP record handed on once, by its identity; one re-authentication after a
 // refused read; and the state record.
+import { MIN_POLL_INTERVAL_MIN } from '../model/limits';
 import { EventEmitter } from 'node:events';
 import { DEFAULT_POLL_INTERVAL_MIN } from '../model/limits';
 import type { Receipt } from '../model/receipt';
@@ -26,7 +27,7 @@ export const MAX_RECORDS_PER_POLL = 10_000;
  * read, with a warning, rather than hold the stream's cursor back for good.
  */
 export const MAX_HELD_POLLS = 3;
-export const MIN_POLL_INTERVAL_MIN = 1;
+export { MIN_POLL_INTERVAL_MIN };
 const MINUTE_MS = 60_000;
 /** The longest delay a timer holds; a longer one would fire at once, every millisecond. */
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
