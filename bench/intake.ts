@@ -2,9 +2,9 @@
 // receipt already read: an id, its sealed record journaled (on disk before it counts as taken), then
 // moved to the offline queue; beside it, in the same run on the same disk, a bare group-commit writer
 // (appends of the same record size that arrive together share one write and one fdatasync) and a bare
-// append+fdatasync per record. Then the whole routing (reading the print job included) with 10, 10,000
-// and 100,000 already queued, the memory with 100,000 queued, and a flush of 50,000 queued receipts to
-// the reference cloud. Run: npx tsx bench/intake.ts
+// append+fdatasync per record. Then the agent's whole road (reading the print job included) with 10,
+// 10,000 and 100,000 already queued, the memory with 100,000 queued, and a flush of 50,000 queued
+// receipts, each replayed on the road, to the reference cloud. Run: npx tsx bench/intake.ts
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ReceiptRoad } from '../src/agent/road';
+import { ReceiptRoad, type RoadDeps } from '../src/agent/road';
 import { parseEscPos } from '../src/capture/escpos-parser';
 import { CloudClient } from '../src/cloud/cloud-client';
 import { OfflineQueue } from '../src/cloud/offline-queue';
@@ -171,19 +171,10 @@ async function captured(road: ReceiptRoad, bytes: Buffer): Promise<void> {
   if (taken?.kind === 'taken') await taken.delivered;
 }
 
-/** The agent's intake: bursts of print jobs through the routing while the cloud is away. */
-async function intake(backlog: number): Promise<{ rate: number; bytesPerReceipt: number }> {
-  const dir = path.join(root, `intake-${backlog}`);
-  const store = openStore(dir);
-  await fill(store, backlog);
-  const queue = new OfflineQueue({ store: store.getReceiptLog() });
-  const road = new ReceiptRoad({
-    cloud: {
-      status: 'disconnected',
-      uploadReceipt: () => Promise.resolve({ kind: 'not-connected' }),
-      requestPayment: () => Promise.resolve({ kind: 'disconnected', reason: 'Not connected to cloud' }),
-      reportPrintResult: () => undefined,
-    },
+/** The agent's road on a store and its queue, as the agent service builds it. */
+function roadOn(store: ConfigStore, queue: OfflineQueue, cloud: RoadDeps['cloud']): ReceiptRoad {
+  return new ReceiptRoad({
+    cloud,
     queue,
     journal: { add: (id, r, at) => store.journalAdd(id, r, at), remove: (id) => store.journalRemove(id) },
     printing: {
@@ -195,6 +186,20 @@ async function intake(backlog: number): Promise<{ rate: number; bytesPerReceipt:
     log: () => undefined,
     status: { update: () => undefined },
     refreshPending: () => Promise.resolve(),
+  });
+}
+
+/** The agent's intake: bursts of print jobs taken on the road while the cloud is away. */
+async function intake(backlog: number): Promise<{ rate: number; bytesPerReceipt: number }> {
+  const dir = path.join(root, `intake-${backlog}`);
+  const store = openStore(dir);
+  await fill(store, backlog);
+  const queue = new OfflineQueue({ store: store.getReceiptLog() });
+  const road = roadOn(store, queue, {
+    status: 'disconnected',
+    uploadReceipt: () => Promise.resolve({ kind: 'not-connected' }),
+    requestPayment: () => Promise.resolve({ kind: 'disconnected', reason: 'Not connected to cloud' }),
+    reportPrintResult: () => undefined,
   });
   const jobs = Array.from({ length: BURST }, (_, i) => tillReceipt({ ref: `T${i}` }));
   const before = store.getReceiptLog().fileBytes;
@@ -218,10 +223,13 @@ async function flushToCloud(): Promise<number> {
   client.connect({ cloudUrl: cloud.url, merchantApiKey: 'bench-key' });
   await cloud.waitFor(() => client.status === 'connected');
   const queue = new OfflineQueue({ store: store.getReceiptLog() });
-  queue.setUploadFn((id, r, at) => client.emitReceipt(id, r, at));
+  // Replays are taken on the road as the agent takes them: the queue's upload is the intake's.
+  const road = roadOn(store, queue, client);
+  queue.setUploadFn(road.intake.queueUpload);
   const t0 = performance.now();
   while (queue.size > 0) await queue.flush();
   const s = (performance.now() - t0) / 1000;
+  await road.stop();
   client.disconnect();
   await cloud.stop();
   await store.getReceiptLog().close();

@@ -386,7 +386,7 @@ describe('operations', () => {
 
 describe('stop', () => {
   it('stops in order and the stop steps still report', async () => {
-    const { service, store, cloud, calls } = rig();
+    const { service, store, cloud, calls, capture } = rig();
     store.saveConfig({ merchantApiKey: 'k', cloudUrl: 'https://c.test' });
     store.saveConnector({ id: 'a', type: 'odoo', name: 'A', enabled: true });
     store.saveConnector({ id: 'b', type: 'odoo', name: 'B', enabled: true });
@@ -412,6 +412,17 @@ describe('stop', () => {
       'Disconnected from Korvell cloud',
       'Agent stopped',
     ]);
+    const stopped = (): string[] =>
+      service.activity
+        .getLogs()
+        .filter((e) => e.message === 'Capture server stopped')
+        .map((e) => e.level);
+    // The agent's own stop is no warning; a server that stops by itself is.
+    expect(stopped()).toEqual(['info']);
+    service.start();
+    capture.emit('status', false);
+    expect(stopped()).toEqual(['info', 'warn']);
+    await service.stop();
   });
 });
 

@@ -105,6 +105,8 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
   /** Corrections of a reading and the layouts learned from them. */
   readonly layouts: LayoutsService;
   private started = false;
+  /** Set during the agent's own stop, when its parts stopping is expected rather than news. */
+  private stopping = false;
   /** What `start` subscribed to, released at the end of `stop`. */
   private readonly subscriptions = new DisposableSet();
   private historyForwarded = false;
@@ -233,7 +235,9 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
     // No replay hands a receipt to the payment gate from here on.
     this.road.delivery.stop();
     this.deps.state?.stop();
+    this.stopping = true;
     captureServer.stop();
+    this.stopping = false;
     this.capture.stop();
     await this.watcher.stop();
     await this.connectors.stopAll();
@@ -281,7 +285,8 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
     listen(captureServer, 'status', (active) => {
       // a named pipe on Windows, a Unix-domain socket elsewhere
       if (active) log('system', 'success', `Capture server listening on ${CAPTURE_ENDPOINT_KIND}`);
-      else log('system', 'warn', 'Capture server stopped');
+      // Stopped by the agent itself: plain news; by itself: a warning.
+      else log('system', this.stopping ? 'info' : 'warn', 'Capture server stopped');
       activity.status.update({ captureActive: active });
     });
     listen(captureServer, 'error', (err) => {

@@ -11,6 +11,7 @@ import type {
   ResolvedTarget,
 } from '../model/ports';
 import { printerPort } from '../model/printers';
+import { isListenerItself } from '../model/addresses';
 import { readCaptureSettings } from '../model/capture-settings';
 import type { ConfigStore } from '../store/config-store';
 import { describeBytes } from '../model/limits';
@@ -39,8 +40,6 @@ export interface CaptureServiceDeps {
 
 /** Why a saved target was not taken. */
 export class CaptureSettingsError extends Error {}
-
-const LOOPBACK = /^127\./;
 
 export class CaptureService {
   private readonly subscriptions = new DisposableSet();
@@ -114,15 +113,12 @@ export class CaptureService {
     const { network } = this.getCaptureSettings();
     const target = this.resolve(network.alsoPrintOn);
     if (!target || target.kind !== 'network') return undefined;
-    const port = printerPort(target.printer);
-    const ip = target.printer.ipAddress;
-    const listening = network.listenAddresses.length > 0 ? network.listenAddresses : ['127.0.0.1'];
-    const self =
-      port === network.port &&
-      (listening.includes(ip) ||
-        listening.includes('0.0.0.0') ||
-        (LOOPBACK.test(ip) && listening.some((a) => LOOPBACK.test(a))));
-    if (self) {
+    const view = {
+      ownAddresses: this.deps.network.localAddresses(),
+      listenAddresses: network.listenAddresses,
+      listenPorts: [network.port],
+    };
+    if (isListenerItself(target.printer.ipAddress, printerPort(target.printer), view)) {
       this.deps.log(
         'print',
         'error',

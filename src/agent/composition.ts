@@ -196,6 +196,7 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
       given.createConnector ??
       connectorFactory({
         patchConnector: (id, patch) => configStore.patchConnector(id, patch),
+        refusal: () => configStore.getReceiptLog().problem,
         memory: {
           load: (id) => agentState.loadConnector(id),
           // A poll's receipts are in the journal before its memory says they were taken.

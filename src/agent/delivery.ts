@@ -142,7 +142,7 @@ export class Delivery {
    */
   private async replayPayment(id: string, receipt: AnyReceipt, capturedAt: string): Promise<DeliveryEnd> {
     if (this.deps.cloud.status !== 'connected') return QUEUED;
-    if (!(await this.deps.keeper.journal(id, receipt, capturedAt))) return QUEUED;
+    if ((await this.deps.keeper.journal(id, receipt, capturedAt)).kind !== 'kept') return QUEUED;
     const timer = setTimeout(() => {
       this.handOvers.delete(timer);
       void this.deps.runPaymentGate(id, receipt, capturedAt);

@@ -105,9 +105,13 @@ export class Intake implements IntakePort {
     return end.kind !== 'queued' && end.kind !== 'not-kept';
   };
 
-  /** The folder watcher's upload function: answers whether the sale was uploaded (else it is queued). */
+  /**
+   * The folder watcher's upload function: answers whether the sale was uploaded (else it is queued),
+   * or passes on a refusal, so that the file stays to be read again.
+   */
   readonly watcherUpload: DirWatcherUploadFn = async (id, receipt, fileName, printed) => {
     const taken = await this.take(receipt, { kind: 'file', id, fileName, printed });
+    if (taken.kind === 'not-taken') return taken;
     // a sale taken already is done with: its file moves on
     if (taken.kind === 'duplicate') return true;
     return taken.kind === 'taken' && (await taken.delivered).kind === 'uploaded';
@@ -144,7 +148,13 @@ export class Intake implements IntakePort {
           'success',
           `Parsed: ${[receipt.merchant.name, countOf(receipt.items.length, 'item'), formatNaira(receipt.totals.grandTotal)].filter(Boolean).join(' — ')}`,
         );
-      durable = await kept;
+      const journaled = await kept;
+      if (journaled.kind === 'refused') {
+        // Never sent on without a copy on disk: the source holds the sale until the log is back.
+        history.change(id, { state: 'failed', reason: `Not taken: ${journaled.reason}` });
+        return { kind: 'not-taken', reason: journaled.reason };
+      }
+      durable = journaled.kind === 'kept';
       // remembered only once it is on disk: a sale that could not be kept is read again
       if (fileKey && durable) this.deps.memory.seen(fileKey);
     }

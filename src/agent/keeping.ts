@@ -5,7 +5,7 @@ import { coerceNumber, coerceText, formatNaira, type QueuedReceipt, type Receipt
 import { drop, errorMessage } from '../model/drop';
 import { countOf } from '../model/wording';
 import type { OfflineQueuePort } from '../model/ports';
-import { writeFailureReason } from '../store/receipt-log';
+import { ReceiptLogUnavailableError, writeFailureReason } from '../store/receipt-log';
 import type { HistoryRecorder } from './history-recorder';
 import type { LogFn } from './events';
 
@@ -37,10 +37,21 @@ export interface KeeperDeps {
   trouble: (problem: string | undefined) => void;
 }
 
+/**
+ * What became of a journal write: on disk; not on disk but on its road all the same (a disk that
+ * failed this once); or refused, when the log can't be opened at all and nothing can be kept.
+ */
+export type Journaled = { kind: 'kept' } | { kind: 'unsaved' } | { kind: 'refused'; reason: string };
+
+const KEPT: Journaled = { kind: 'kept' };
+const UNSAVED: Journaled = { kind: 'unsaved' };
+
 export class ReceiptKeeper {
   /** Set while writes to the receipt log fail, so the reason is logged once, not per receipt. */
   private writeFailing = false;
   private failReason: string | undefined;
+  /** Set while the failure is a log that can't be opened, when receipts are refused. */
+  private refusing = false;
   /** Receipts that could not be kept in this run. */
   private notKept = 0;
   /** Acknowledged receipts whose journal entries go with the next write. */
@@ -55,10 +66,13 @@ export class ReceiptKeeper {
     return this.deps.queue.size;
   }
 
-  /** True once the journal holds it on disk. A failure doesn't stop the receipt: it goes on its road. */
-  async journal(id: string, receipt: AnyReceipt, capturedAt: string): Promise<boolean> {
+  /**
+   * Kept once the journal holds it on disk. A failed write doesn't stop the receipt: it goes on its
+   * road. A log that can't be opened refuses it: the source keeps it until the log is given back.
+   */
+  async journal(id: string, receipt: AnyReceipt, capturedAt: string): Promise<Journaled> {
     const { journal } = this.deps;
-    if (!journal) return true;
+    if (!journal) return KEPT;
     this.stopped = false;
     this.releasing.delete(id);
     // In the same turn as the add, so the releases join its flush.
@@ -66,10 +80,10 @@ export class ReceiptKeeper {
     try {
       await journal.add(id, receipt, capturedAt);
       this.writeSucceeded();
-      return true;
+      return KEPT;
     } catch (err) {
       this.writeFailed(err);
-      return false;
+      return err instanceof ReceiptLogUnavailableError ? { kind: 'refused', reason: err.message } : UNSAVED;
     } finally {
       drop(released);
     }
@@ -147,8 +161,10 @@ export class ReceiptKeeper {
   }
 
   private writeFailed(err: unknown): void {
-    if (this.writeFailing) return;
+    const refusing = err instanceof ReceiptLogUnavailableError;
+    if (this.writeFailing && refusing === this.refusing) return;
     this.writeFailing = true;
+    this.refusing = refusing;
     this.failReason = writeFailureReason(err);
     this.deps.log('system', 'error', `Could not write the receipt log: ${this.failReason}`);
     this.reportTrouble();
@@ -157,6 +173,7 @@ export class ReceiptKeeper {
   private writeSucceeded(): void {
     if (!this.writeFailing) return;
     this.writeFailing = false;
+    this.refusing = false;
     this.failReason = undefined;
     this.deps.log('system', 'info', 'The receipt log is written again');
     this.reportTrouble();
@@ -166,7 +183,11 @@ export class ReceiptKeeper {
   private reportTrouble(): void {
     const parts: string[] = [];
     if (this.failReason !== undefined)
-      parts.push(`Receipts can't be saved on this computer (${this.failReason}).`);
+      parts.push(
+        this.refusing
+          ? `New receipts are refused until the receipt log can be written (${this.failReason}).`
+          : `Receipts can't be saved on this computer (${this.failReason}).`,
+      );
     if (this.notKept > 0)
       parts.push(
         `${countOf(this.notKept, 'receipt')} could not be kept — see the activity log for each total.`,

@@ -188,7 +188,7 @@ export class Connection {
     this.deadlineTimer = undefined;
   }
 
-  private flush(): Promise<void> {
+  private flush(): Promise<boolean> {
     this.clearJobTimer();
     this.clearDeadline();
     const chunks = this.chunks;
@@ -196,9 +196,9 @@ export class Connection {
     this.chunks = [];
     this.bytes = 0;
     this.dropping = false;
-    if (dropped || chunks.length === 0) return Promise.resolve();
+    if (dropped || chunks.length === 0) return Promise.resolve(true);
     const job = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-    if (job.length === 0 || onlyStatusRequests(job)) return Promise.resolve();
+    if (job.length === 0 || onlyStatusRequests(job)) return Promise.resolve(true);
     return this.owner._deliver(job, this.sender, this.relayedBytes > 0 || this.relayState === 'open');
   }
 
@@ -207,9 +207,12 @@ export class Connection {
     if (this.done) return;
     this.done = true;
     this.dropAnswers();
-    // The till's connection closes only once its job is kept, so a closed connection means kept.
-    const kept = this.flush();
-    void kept.then(() => this.socket.destroy());
+    // The till's connection closes only once its job is kept, so a closed connection means kept; a job
+    // the agent would not take is answered with a reset, which the till reports as a failed print.
+    void this.flush().then((kept) => {
+      if (kept || this.socket.destroyed) this.socket.destroy();
+      else this.socket.resetAndDestroy();
+    });
     this.endRelay(false);
     this.maybeRelease();
   }

@@ -43,14 +43,26 @@ export interface CaptureServerOptions {
   uid?: number;
 }
 
-/** Resolves once every hold is settled, or after MAX_HOLD_MS at the latest. */
-export function heldUntilKept(held: Promise<unknown>[]): Promise<void> {
-  if (held.length === 0) return Promise.resolve();
+/**
+ * Resolves once every hold is settled, or after MAX_HOLD_MS at the latest: false when a hold answered
+ * that the job was not taken (the writer's connection is then cut instead of closed as kept).
+ */
+export function heldUntilKept(held: Promise<unknown>[]): Promise<boolean> {
+  if (held.length === 0) return Promise.resolve(true);
   let bound: ReturnType<typeof setTimeout> | undefined;
   return Promise.race([
     Promise.allSettled(held),
-    new Promise((resolve) => (bound = setTimeout(resolve, MAX_HOLD_MS))),
-  ]).then(() => clearTimeout(bound));
+    new Promise<undefined>((resolve) => {
+      bound = setTimeout(() => resolve(undefined), MAX_HOLD_MS);
+    }),
+  ]).then((settled) => {
+    clearTimeout(bound);
+    return !settled?.some((s) => s.status === 'fulfilled' && isNotTaken(s.value));
+  });
+}
+
+function isNotTaken(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === 'not-taken';
 }
 
 function captureError(message: string, code?: ErrorCode): CaptureError {
@@ -179,16 +191,16 @@ export class CaptureServer extends EventEmitter<CaptureServerEvents> {
    * Ends the job being collected: raises its bytes, unless it is empty or was dropped for its size.
    * Resolves once every listener that asked to hold the job has it kept (bounded by MAX_HOLD_MS).
    */
-  flushJob(): Promise<void> {
+  flushJob(): Promise<boolean> {
     this._clearJobTimer();
     const chunks = this.jobBuffer;
     const dropped = this.dropping;
     this.jobBuffer = [];
     this.jobBytes = 0;
     this.dropping = false;
-    if (dropped || chunks.length === 0) return Promise.resolve();
+    if (dropped || chunks.length === 0) return Promise.resolve(true);
     const job = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-    if (job.length === 0) return Promise.resolve();
+    if (job.length === 0) return Promise.resolve(true);
     const held: Promise<unknown>[] = [];
     this.emit('data', job, (taken) => held.push(taken));
     return heldUntilKept(held);
@@ -232,7 +244,8 @@ export class CaptureServer extends EventEmitter<CaptureServerEvents> {
     // Our side closes only once the job is kept, so the writer's close means the job is safe.
     socket.on('end', () => {
       if (this._stopped) return;
-      void this.flushJob().then(() => socket.end());
+      // A job not taken is cut off, not closed as kept.
+      void this.flushJob().then((kept) => (kept ? socket.end() : socket.destroy()));
     });
     // a broken connection keeps what it delivered; the idle timer ends the job
     socket.on('error', () => undefined);

@@ -42,3 +42,22 @@ it('holds the till until the job is kept, and closes at once for a listener that
   await free.done;
   expect(free.closed()).toBe(true);
 });
+
+it('cuts the till off with a reset when the job is not taken, so its print fails instead of passing as kept', async () => {
+  const server = new NetworkCaptureServer({ jobTimeoutMs: 60, localAddresses: () => [] });
+  cleanups.push(() => server.stop());
+  server.on('data', (_bytes, _sender, hold) =>
+    hold(Promise.resolve({ kind: 'not-taken', reason: 'receipts.log is not writable' })),
+  );
+  const listening = once(server, 'state');
+  server.start({ port: 0, listenAddresses: [], allowedSenders: [] });
+  const [{ port }] = (await listening) as [{ port: number }];
+  const sock = net.connect({ host: '127.0.0.1', port });
+  let failure: NodeJS.ErrnoException | undefined;
+  sock.on('error', (err) => (failure = err));
+  await once(sock, 'connect');
+  const closed = new Promise((resolve) => sock.on('close', resolve));
+  sock.end(Buffer.from('\x1b@SHOP\nTOTAL 500.00\n\x1dV\x00', 'latin1'));
+  await closed;
+  expect(failure?.code).toBe('ECONNRESET');
+});

@@ -337,14 +337,14 @@ export class NetworkCaptureServer extends EventEmitter<NetworkCaptureEvents> {
    * A job ended on one connection. Resolves once every listener that asked to hold the job has it
    * kept (bounded by MAX_HOLD_MS), as the capture server does.
    */
-  _deliver(bytes: Buffer, sender: string, relayed: boolean): Promise<void> {
+  _deliver(bytes: Buffer, sender: string, relayed: boolean): Promise<boolean> {
     const echoes = this.opts.echoes;
     const echo = echoes?.takeEcho(bytes) ?? false;
     // a relayed job went out again, echo or not: the next time it comes back it is known again
     if (relayed) echoes?.noteSent(bytes);
     if (echo) {
       this.emit('echo', sender, bytes.length);
-      return Promise.resolve();
+      return Promise.resolve(true);
     }
     this.current.lastJobAt = new Date().toISOString();
     this.current.lastJobBytes = bytes.length;

@@ -201,6 +201,38 @@ describe('BaseConnector', () => {
     c.stop();
   });
 
+  it('keeps nothing of a poll while receipts are refused, before or during its read, and reads it all again after', async () => {
+    let refusal: string | undefined;
+    const c = new Scripted(config({ pollIntervalMin: 1 })).pauseWhile(() => refusal);
+    const seen = watch(c);
+    let refuseDuringRead: () => void = () => undefined;
+    c.fetchPlan = [
+      new Promise<Receipt[]>((resolve) => {
+        refuseDuringRead = () => {
+          refusal = 'receipts.log is not writable';
+          resolve([receipt('A')]);
+        };
+      }),
+      [receipt('A')],
+    ];
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    refuseDuringRead();
+    await vi.advanceTimersByTimeAsync(0);
+    // Refused while polling: nothing handed on, no cursor moved.
+    expect(seen.receipts).toEqual([]);
+    expect(c.currentState.lastError).toBe('Receipts are not taken now: receipts.log is not writable');
+    // Refused before the next poll: the server is not even asked.
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(c.fetches).toHaveLength(1);
+    refusal = undefined;
+    await vi.advanceTimersByTimeAsync(MIN);
+    // Still no cursor: the look back of a first poll, not the overlap after the refused one.
+    expect(c.fetches).toEqual([T0 - FIRST_LOOKBACK_MS, T0 + 2 * MIN - FIRST_LOOKBACK_MS]);
+    expect(seen.receipts.map((r) => r.transaction.ref)).toEqual(['A']);
+    c.stop();
+  });
+
   it('authenticates at the start of every poll until one succeeds', async () => {
     const c = new Scripted(config({ pollIntervalMin: 1 }));
     watch(c);

@@ -2,6 +2,7 @@
 // (within a bound per poll); the next poll starting from the previous one's start less an overlap, on
 // the server's clock; each ERP record handed on once, by its identity; one re-authentication after a
 // refused read; and the state record.
+import { MIN_POLL_INTERVAL_MIN } from '../model/limits';
 import { EventEmitter } from 'node:events';
 import { DEFAULT_POLL_INTERVAL_MIN } from '../model/limits';
 import type { Receipt } from '../model/receipt';
@@ -26,7 +27,7 @@ export const MAX_RECORDS_PER_POLL = 10_000;
  * read, with a warning, rather than hold the stream's cursor back for good.
  */
 export const MAX_HELD_POLLS = 3;
-export const MIN_POLL_INTERVAL_MIN = 1;
+export { MIN_POLL_INTERVAL_MIN };
 const MINUTE_MS = 60_000;
 /** The longest delay a timer holds; a longer one would fire at once, every millisecond. */
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
@@ -144,6 +145,8 @@ export abstract class BaseConnector<
   private keeper: ConnectorMemoryStore | undefined;
   /** Records held back for missing parts: the polls in a row each was, by key. */
   private held = new Map<string, number>();
+  /** Why receipts can't be taken now (undefined while they can): a poll meanwhile keeps nothing. */
+  private refusal: (() => string | undefined) | undefined;
 
   constructor(config: C) {
     super();
@@ -186,6 +189,20 @@ export abstract class BaseConnector<
     const pulled = kept?.recordsPulled;
     if (typeof pulled === 'number' && Number.isInteger(pulled) && pulled >= 0)
       this.state.recordsPulled = pulled;
+    return this;
+  }
+
+  private _refuseIfPaused(): void {
+    const reason = this.refusal?.();
+    if (reason !== undefined) throw new Error(`Receipts are not taken now: ${reason}`);
+  }
+
+  /**
+   * Polls keep nothing while `refusal` gives a reason: no cursor moves and no record counts as sent,
+   * so the same records are read again once receipts are taken. Before `start`.
+   */
+  pauseWhile(refusal: () => string | undefined): this {
+    this.refusal = refusal;
     return this;
   }
 
@@ -312,6 +329,7 @@ export abstract class BaseConnector<
     let failure: Error | undefined;
     try {
       this.setState({ status: 'polling' });
+      this._refuseIfPaused();
       // Until the first success every poll opens its session afresh.
       if (!this.succeeded) await this.authenticate();
       try {
@@ -321,7 +339,10 @@ export abstract class BaseConnector<
         await this.authenticate();
         outcome = await this._read(startedAt);
       }
+      // Asked after the read too: receipts refused meanwhile keep the whole poll from counting.
+      this._refuseIfPaused();
     } catch (err) {
+      outcome = undefined;
       failure = asError(err);
     }
     this.inFlight = false;

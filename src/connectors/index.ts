@@ -17,6 +17,8 @@ export interface ConnectorDeps {
   requestTimeoutMs?: number;
   /** Where each connector keeps its watermark and counts across restarts. */
   memory?: ConnectorMemoryStore;
+  /** Why receipts can't be taken now; while it says so, polls keep nothing. */
+  refusal?: () => string | undefined;
 }
 
 type Factory<T extends ConnectorType> = (config: ConnectorRecord<T>, deps: ConnectorDeps) => BaseConnector;
@@ -39,6 +41,7 @@ export function createConnector(config: ConnectorConfig, deps: ConnectorDeps = {
   // The stored record is the kind's own; its members are read defensively by each connector.
   const make = FACTORIES[config.type] as Factory<ConnectorType>;
   const connector = make(config as ConnectorRecord, deps);
+  if (deps.refusal) connector.pauseWhile(deps.refusal);
   return deps.memory ? connector.useMemory(deps.memory) : connector;
 }
 

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { isThisComputer } from '../model/addresses';
+import { describeDuration } from '../model/limits';
 import { coerceNumber } from '../model/receipt';
 import { isRecord, parseJson, REQUEST_TIMEOUT_MS } from './http';
 import { QUICKBOOKS_ENDPOINTS, requestTokens } from './quickbooks';
@@ -14,7 +15,7 @@ export const QB_OAUTH_TIMEOUT_MS = 5 * 60 * 1000;
 /** "localhost" in the redirect address may resolve to either; the server answers on both. */
 export const QB_OAUTH_HOSTS = ['127.0.0.1', '::1'] as const;
 
-export const QB_OAUTH_TIMED_OUT = 'QuickBooks authorisation timed out (5 minutes). Please try again.';
+export const QB_OAUTH_TIMED_OUT = `QuickBooks authorisation timed out (${describeDuration(QB_OAUTH_TIMEOUT_MS)}). Please try again.`;
 export const QB_OAUTH_INVALID = 'Invalid OAuth callback';
 /** The page for a callback that is not the answer to this sign-in. */
 export const QB_OAUTH_FOREIGN_ANSWER =

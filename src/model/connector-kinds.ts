@@ -3,6 +3,9 @@
 // masking, and the window's dialog all read it, so a member is added here and nowhere else. The
 // factory that makes a running connector of a kind is bound where the connectors live.
 import { z } from 'zod';
+import { DEFAULT_POLL_INTERVAL_MIN, describeDuration, MIN_POLL_INTERVAL_MIN } from './limits';
+
+const MINUTE_MS = 60_000;
 
 /** A choice offered by a select or a set of checkboxes. */
 export interface FieldOption<V extends string = string> {
@@ -84,7 +87,7 @@ export const CONNECTOR_KINDS = {
     description: 'JSON-RPC — POS orders & invoices',
     /** The member shown under the connector's name in the list. */
     summary: 'url',
-    pollHint: 'Minimum 1 minute. Default: 5 minutes.',
+    pollHint: `Minimum ${describeDuration(MIN_POLL_INTERVAL_MIN * MINUTE_MS)}. Default: ${describeDuration(DEFAULT_POLL_INTERVAL_MIN * MINUTE_MS)}.`,
     fields: {
       /** As typed; one trailing "/" is ignored. */
       url: text('Server URL', {

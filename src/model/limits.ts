@@ -9,6 +9,8 @@ export const DEFAULT_PRINTER_PORT = 9100;
 
 /** Minutes between two polls of a connector whose record names no interval. */
 export const DEFAULT_POLL_INTERVAL_MIN = 5;
+/** The shortest interval between two polls of a connector, in minutes; a shorter one is raised to it. */
+export const MIN_POLL_INTERVAL_MIN = 1;
 
 /** The largest print job the cloud may send; a larger one is refused, not printed. */
 export const MAX_PRINT_JOB_BYTES = 4 * 1024 * 1024;

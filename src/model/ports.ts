@@ -176,7 +176,9 @@ export type DeliveryEnd =
 /** The answer of `take`: the receipt is taken (on disk when `durable`), or was already taken. */
 export type Taken =
   | { kind: 'taken'; id: string; durable: boolean; delivered: Promise<DeliveryEnd> }
-  | { kind: 'duplicate'; ref: string };
+  | { kind: 'duplicate'; ref: string }
+  /** Refused: the receipt log can't be written, and a receipt taken now could be lost. */
+  | { kind: 'not-taken'; reason: string };
 
 /**
  * The one way in for a receipt from any source. Resolves once the receipt is on disk (or could not
@@ -226,12 +228,19 @@ export type { ColumnMap, DirWatcherConfig, ParseProfile } from './profiles';
 
 /** Answers whether the receipt was uploaded; a failure counts as not uploaded. */
 /** `printed`: the lines of a printed receipt saved as a file, for the receipt history. */
+/**
+ * Answers whether the sale was uploaded (false: queued), or that it was not taken at all: the file
+ * then stays where it is to be read again.
+ */
 export type DirWatcherUploadFn = (
   id: string,
   receipt: Receipt,
   fileName?: string,
   printed?: PrintedReceipt,
-) => Promise<boolean>;
+) => Promise<boolean | NotTaken>;
+
+/** A sale the agent would not take, and why. */
+export type NotTaken = Extract<Taken, { kind: 'not-taken' }>;
 
 export interface DirWatcherEvents {
   log: [level: LogLevel, message: string, detail?: string];

@@ -172,6 +172,46 @@ describe('DirWatcher', () => {
     expect(messages(rec)).toContain('Queued offline: b.txt');
   });
 
+  it('leaves a file whose sale is not taken in place, says so once, and reads it again until it is', async () => {
+    let refusing = true;
+    const offered: string[] = [];
+    const { w, rec } = make({}, { notTakenRetryMs: 60 });
+    w.setUploadFn(async (id) => {
+      offered.push(id);
+      return refusing ? { kind: 'not-taken', reason: 'receipts.log is not writable' } : true;
+    });
+    await w.start();
+    writeFileSync(path.join(dir, 'a.csv'), 'Total\n1\n');
+    await waitFor(() => offered.length >= 3, 'the file read again');
+    expect(existsSync(path.join(dir, 'a.csv'))).toBe(true);
+    expect(processed()).toEqual([]);
+    expect(rec.receipts).toEqual([]);
+    expect(rec.logs.filter(([l]) => l === 'warn')).toEqual([
+      ['warn', 'Left in place to be read again: a.csv', 'receipts.log is not writable'],
+    ]);
+    // The same sale each time, under the same id.
+    expect(new Set(offered).size).toBe(1);
+    refusing = false;
+    await waitFor(() => processed().length === 1, 'the move once taken');
+    expect(messages(rec)).toContain('Uploaded: a.csv');
+  });
+
+  it('moves a JSON export that lists no sales (all cancelled or failed) with one info line', async () => {
+    const { w, rec } = make({ extensions: ['.json'] });
+    let uploads = 0;
+    w.setUploadFn(async () => ++uploads > 0);
+    await w.start();
+    const sales = [
+      { ref: 'A1', total: 100, status: 'cancelled' },
+      { ref: 'A2', total: 50, status: 'failed' },
+    ];
+    writeFileSync(path.join(dir, 'none.json'), JSON.stringify(sales));
+    await waitFor(() => processed().length === 1, 'the move');
+    expect(uploads).toBe(0);
+    const after = rec.logs.slice(messages(rec).indexOf('Processing: none.json') + 1);
+    expect(after).toEqual([['info', 'No sales in none.json: moved to processed/', undefined]]);
+  });
+
   it('queues when no upload function is set', async () => {
     const { w, rec } = make();
     await w.start();

@@ -18,6 +18,8 @@ import { defaultDirWatcherConfig, getProfile, type DirWatcherConfig } from '../m
 /** How often a folder on a network file system is listed for changes. */
 export const POLL_INTERVAL_MS = 1_000;
 export const PROCESSED_DIR = 'processed';
+/** How soon a file whose sale the agent would not take is read again. */
+export const NOT_TAKEN_RETRY_MS = 30_000;
 
 export interface DirWatcherOptions {
   /** Settings to start from, over the defaults. */
@@ -25,6 +27,7 @@ export interface DirWatcherOptions {
   /** Tells a network folder, which is polled instead of watched. */
   isNetworkFolder?: (dir: string) => Promise<boolean>;
   pollIntervalMs?: number;
+  notTakenRetryMs?: number;
 }
 
 interface FolderWatch {
@@ -70,12 +73,16 @@ export class DirWatcher extends EventEmitter<DirWatcherEvents> {
   private startingGeneration: number | undefined;
   private readonly detectNetwork: (dir: string) => Promise<boolean>;
   private readonly pollIntervalMs: number;
+  private readonly notTakenRetryMs: number;
+  /** Files left in place because a sale in them was not taken: said once each, not at every retry. */
+  private readonly leftInPlace = new Set<string>();
 
   constructor(options: DirWatcherOptions = {}) {
     super();
     this.config = mergeConfig(defaultDirWatcherConfig(), options.config ?? {});
     this.detectNetwork = options.isNetworkFolder ?? ((dir) => isNetworkFolder(dir));
     this.pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
+    this.notTakenRetryMs = options.notTakenRetryMs ?? NOT_TAKEN_RETRY_MS;
   }
 
   get active(): boolean {
@@ -255,18 +262,19 @@ export class DirWatcher extends EventEmitter<DirWatcherEvents> {
     this._schedule(path.join(this.config.watchPath, name));
   }
 
-  private _schedule(fullPath: string): void {
+  private _schedule(fullPath: string, delayMs = this.config.debounceMs): void {
     const pending = this.timers.get(fullPath);
     if (pending) clearTimeout(pending);
     const timer = setTimeout(() => {
       this.timers.delete(fullPath);
       void this._processFile(fullPath).catch((err: unknown) => this._raise(errorOf(err)));
-    }, this.config.debounceMs);
+    }, delayMs);
     this.timers.set(fullPath, timer);
   }
 
   private async _processFile(fullPath: string): Promise<void> {
     const file = path.basename(fullPath);
+    const generation = this.generation;
     // Gone (our own move included), a folder, or a link: nothing to import.
     const st = await lstat(fullPath).catch(() => undefined);
     if (!st || !st.isFile()) return;
@@ -281,7 +289,12 @@ export class DirWatcher extends EventEmitter<DirWatcherEvents> {
       const text = decodeExport(bytes, profile.encoding);
       if (extensionOf(file) === '.json') {
         const receipts = parseJsonExport(text);
-        if (receipts.length === 0) throw new Error('The file lists no sales');
+        // Nothing in it is a sale (all cancelled, say): done with, not a failure to read again.
+        if (receipts.length === 0) {
+          this.emit('log', 'info', `No sales in ${file}: moved to ${PROCESSED_DIR}/`);
+          await this._moveToProcessed(fullPath, file);
+          return;
+        }
         const ids = fileReceiptIds(bytes, receipts.length);
         sales = receipts.map((receipt, i) => ({ id: ids[i], receipt }));
       } else {
@@ -298,18 +311,33 @@ export class DirWatcher extends EventEmitter<DirWatcherEvents> {
     for (const { id, receipt, printed } of sales) {
       let uploaded = false;
       if (upload) {
+        let answer: Awaited<ReturnType<DirWatcherUploadFn>>;
         try {
-          uploaded = (await upload(id, receipt, file, printed)) === true;
+          answer = await upload(id, receipt, file, printed);
         } catch {
-          uploaded = false;
+          answer = false;
         }
+        if (typeof answer === 'object') {
+          // Not taken: the file stays and is read again; sales of it already taken keep their ids.
+          if (!this.leftInPlace.has(fullPath))
+            this.emit('log', 'warn', `Left in place to be read again: ${file}`, answer.reason);
+          this.leftInPlace.add(fullPath);
+          // A stop meanwhile leaves no timer behind; the file is read at its next change.
+          if (generation === this.generation) this._schedule(fullPath, this.notTakenRetryMs);
+          return;
+        }
+        uploaded = answer;
       }
       if (!uploaded) all = false;
       this.emit('receipt', id, receipt, uploaded);
     }
+    this.leftInPlace.delete(fullPath);
     if (all) this.emit('log', 'success', `Uploaded: ${file}`);
     else this.emit('log', 'warn', `Queued offline: ${file}`);
+    await this._moveToProcessed(fullPath, file);
+  }
 
+  private async _moveToProcessed(fullPath: string, file: string): Promise<void> {
     const processedDir = path.join(path.dirname(fullPath), PROCESSED_DIR);
     try {
       // Made again in case it was removed while watching: a file left behind would be imported twice.

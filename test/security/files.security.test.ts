@@ -185,7 +185,15 @@ describe.skipIf(accountSkipReason !== '')('files left to root by a run with sudo
       expect(first.crashed).toBeUndefined();
       expect(first.problem).toMatch(/receipts\.log can't be opened: permission denied/);
       expect(first.problem).toMatch(/sudo chown/);
+      // Neither the sale nor the print job is taken, and nothing of them reaches the cloud.
       expect(first.took).toMatch(/^refused: receipts\.log can't be opened/);
+      expect(first.printed).toMatch(/^refused: receipts\.log can't be opened/);
+      expect(first.uploads).toEqual([]);
+      expect(first.keepTrouble).toMatch(/^New receipts are refused until the receipt log can be written/);
+      // The reason is logged once, not per receipt.
+      expect(
+        (first.lines as string[]).filter((l) => l.includes('Could not write the receipt log')),
+      ).toHaveLength(1);
       expect(first.queued).toBe(0);
       expect(first.history).toMatch(/^Receipts kept before this start can't be shown: .*permission denied/);
 
@@ -193,8 +201,12 @@ describe.skipIf(accountSkipReason !== '')('files left to root by a run with sudo
       fs.chownSync(path.join(dataDir, 'receipts.log'), account.uid, account.gid);
       child.stdin.write('again\n');
       const second = await line(2);
-      expect(second).toMatchObject({ took: 'taken', journal: 1 });
+      // Taken and delivered again; the journal let go of both once the cloud had them.
+      expect(second).toMatchObject({ took: 'taken', printed: 'taken', journal: 0 });
+      expect((second.uploads as string[])[0]).toBe('file-b');
+      expect(second.uploads).toHaveLength(2);
       expect(second.problem).toBeUndefined();
+      expect(second.keepTrouble).toBeUndefined();
     } finally {
       // The account is removed after: nothing of it may still run then (its esbuild helper included).
       if (child.exitCode === null) {
@@ -207,7 +219,7 @@ describe.skipIf(accountSkipReason !== '')('files left to root by a run with sudo
     }
     const back = new ReceiptLog({ dataDir, diagnostic: () => undefined });
     expect(back.queued().map((e) => e.id)).toEqual(['root-1']);
-    expect(back.journalSize).toBe(1);
+    expect(back.journalSize).toBe(0);
     await back.close();
   }, 60_000);
 });

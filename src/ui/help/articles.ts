@@ -1,6 +1,7 @@
 // The built-in help centre: short articles for a shop owner, searchable without a network.
 
 import { SUPPORT_EMAIL } from '../../model/build-info';
+import { DEFAULT_POLL_INTERVAL_MIN, describeDuration } from '../../model/limits';
 import type { TabId } from '../tabs';
 
 export interface HelpArticle {
@@ -164,7 +165,7 @@ export const HELP_ARTICLES: HelpArticle[] = [
 <li>For QuickBooks Online, press <strong>Connect with QuickBooks</strong> and sign in in your browser. Your QuickBooks password goes only to QuickBooks: neither the agent nor the Korvell cloud ever sees it.</li>
 <li>Press <strong>Test</strong> to check the details, then save. Keep the connector <strong>Enabled</strong> so it runs.</li>
 </ol>
-<p>The agent asks your system for new sales every 5 minutes unless you set another poll interval.</p>`,
+<p>The agent asks your system for new sales every ${describeDuration(DEFAULT_POLL_INTERVAL_MIN * 60_000)} unless you set another poll interval.</p>`,
   },
   {
     id: 'updates',

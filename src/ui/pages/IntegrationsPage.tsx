@@ -2,7 +2,7 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react'
 import { useFocusTrap } from '../lib/focus-trap';
 import { Building2, Calculator, KeyRound, Link2, Store, X, type LucideIcon } from 'lucide-react';
 import { useBridge, type ConnectorState, type ConnectorView } from '../lib/bridge';
-import { DEFAULT_POLL_INTERVAL_MIN } from '../../model/limits';
+import { DEFAULT_POLL_INTERVAL_MIN, describeDuration } from '../../model/limits';
 import { drop } from '../../model/drop';
 import { isThisComputerAddress } from '../../model/addresses';
 import { ActionError, useAction } from '../lib/action';
@@ -158,7 +158,10 @@ export function IntegrationsPage() {
         <h3>How integrations work</h3>
         <ul>
           <li>The agent connects to your ERP&apos;s API directly — no printing required</li>
-          <li>Records are polled on a configurable interval (default every 5 minutes)</li>
+          <li>
+            Records are polled on a configurable interval (default every{' '}
+            {describeDuration(DEFAULT_POLL_INTERVAL_MIN * 60_000)})
+          </li>
           <li>Only records created/updated since the last sync are fetched</li>
           <li>Duplicate refs from print capture are automatically deduplicated</li>
           <li>Offline: receipts are queued locally and uploaded when cloud reconnects</li>
