@@ -13,17 +13,24 @@ export interface ItemReading {
   layout: 'total' | 'qty-total' | 'qty-unit' | 'unit-total' | 'qty-unit-total';
 }
 
+/** Per UTF-16 unit at or above 0xC0: 0 not yet asked, 1 a letter, 2 not one. */
+const LETTER_UNITS = new Uint8Array(0x10000);
+const LETTER = /\p{L}/u;
+
+/** The UTF-16 unit is a letter: ASCII by range, the rest by the Unicode letter class, asked once each. */
+export function isLetterUnit(c: number): boolean {
+  if (c < 0xc0) return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+  let known = LETTER_UNITS[c];
+  if (known === 0) {
+    known = c !== 0xd7 && c !== 0xf7 && LETTER.test(String.fromCharCode(c)) ? 1 : 2;
+    LETTER_UNITS[c] = known;
+  }
+  return known === 1;
+}
+
 export function hasLetters(text: string, min = 1): boolean {
   let count = 0;
-  for (let k = 0; k < text.length && count < min; k++) {
-    const c = text.charCodeAt(k);
-    if (
-      (c >= 65 && c <= 90) ||
-      (c >= 97 && c <= 122) ||
-      (c >= 0xc0 && c !== 0xd7 && c !== 0xf7 && /\p{L}/u.test(text[k]))
-    )
-      count++;
-  }
+  for (let k = 0; k < text.length && count < min; k++) if (isLetterUnit(text.charCodeAt(k))) count++;
   return count >= min;
 }
 

@@ -21,6 +21,7 @@ import {
 import {
   hasGap,
   lastAmount,
+  lastSpaceBefore,
   readAmountToken,
   splitLine,
   splitWords,
@@ -250,11 +251,20 @@ function nameLike(text: string): boolean {
     return false;
   // logo leftovers: mostly symbols
   let plain = 0;
-  for (let k = 0; k < t.length; k++) {
-    const c = t[k];
-    if (/[\p{L}\p{N}\s&'.,()-]/u.test(c)) plain++;
-  }
+  for (let k = 0; k < t.length; k++) if (isPlainUnit(t.charCodeAt(k))) plain++;
   return plain / t.length >= 0.8;
+}
+
+const PLAIN_CHAR = /[\p{L}\p{N}\s&'.,()-]/u;
+/** Per UTF-16 unit: 0 not yet asked, 1 plain (a letter, digit, space or name punctuation), 2 not. */
+const PLAIN_UNITS = new Uint8Array(0x10000);
+function isPlainUnit(c: number): boolean {
+  let known = PLAIN_UNITS[c];
+  if (known === 0) {
+    known = PLAIN_CHAR.test(String.fromCharCode(c)) ? 1 : 2;
+    PLAIN_UNITS[c] = known;
+  }
+  return known === 1;
 }
 
 /** The header line after the name that may give the branch: anything but rules, dates and contacts. */
@@ -609,7 +619,7 @@ function takeNextLineAmounts(lines: readonly Line[]): void {
 /** Where the last number of a line starts and ends, past a tax-class letter ("3,900.00 A"). */
 function lastNumberWord(text: string): { start: number; end: number } {
   let end = text.length;
-  let start = text.lastIndexOf(' ', end - 1) + 1;
+  let start = lastSpaceBefore(text, end) + 1;
   // a tax class is at most three characters
   if (start > 0 && end - start <= 3 && TAX_CLASS_TOKEN.test(text.slice(start))) {
     end = trimmedEnd(text, start);

@@ -282,12 +282,13 @@ export function lastAmount(tail: readonly TailToken[]): TailNumber | undefined {
 /** `splitTail` of a run of single-spaced words, without splitting all of a long line into words. */
 export function splitWords(text: string): LineTail {
   // a line ending in a plain word has no tail: it is all label
-  const lastSpace = text.lastIndexOf(' ');
+  const lastSpace = lastSpaceBefore(text, text.length);
   if (text.charCodeAt(0) !== 0x20 && endsInWord(text, lastSpace + 1)) return { label: text, tail: [] };
   const words: string[] = [];
   let cut = text.length;
   while (words.length < MAX_TAIL_TOKENS && cut >= 0) {
-    const sp = text.lastIndexOf(' ', cut - 1);
+    // as lastIndexOf(' ', cut - 1), which looks at the first character even where cut is 0
+    const sp = cut > 0 ? lastSpaceBefore(text, cut) : text.charCodeAt(0) === 32 ? 0 : -1;
     words.push(text.slice(sp + 1, cut));
     cut = sp;
   }
@@ -298,10 +299,30 @@ export function splitWords(text: string): LineTail {
   return { label: r.label === '' ? head : `${head} ${r.label}`, tail: r.tail };
 }
 
-const isSpaceAt = (text: string, k: number): boolean => {
-  const c = text.charCodeAt(k);
-  return c === 32 || (c >= 9 && c <= 13) || (c >= 0x80 && /\s/.test(text[k]));
-};
+/** White space as patterns' \s sees it, by its UTF-16 unit. */
+export function isSpaceUnit(c: number): boolean {
+  if (c < 0x80) return c === 32 || (c >= 9 && c <= 13);
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+const isSpaceAt = (text: string, k: number): boolean => isSpaceUnit(text.charCodeAt(k));
+
+/** Index of the last space (U+0020) before `end`, or -1: a scan, cheaper than lastIndexOf. */
+export function lastSpaceBefore(text: string, end: number): number {
+  let k = end - 1;
+  while (k >= 0 && text.charCodeAt(k) !== 32) k--;
+  return k;
+}
 
 /** The text has two white-space characters in a row (a column gap). */
 export function hasGap(text: string): boolean {
