@@ -513,7 +513,9 @@ function classifyMoneyLine(line: Line, money: Kind, label: string): void {
 
 /** Header and footer lines that carry a number but are no sale: "Table 9", "Covers: 3". */
 function isInfoLine(line: Line): boolean {
-  if (LABEL_COLON.test(line.label) || KEY_COLON.test(line.text) || INFO_WORDS.test(line.label)) return true;
+  const colon = line.text.includes(':');
+  if (colon && (LABEL_COLON.test(line.label) || KEY_COLON.test(line.text))) return true;
+  if (INFO_WORDS.test(line.label)) return true;
   if (line.text.length <= 200 && reaches(line.text)) return true;
   if (NUMBERED_PLACE.test(line.text)) return true;
   // "Covers: 3", "Approved by: Manager 01": a key and a bare count

@@ -174,6 +174,26 @@ function readQtyToken(token: string, beforeOp: boolean): TailNumber | undefined 
   };
 }
 
+/** The first character of a currency marker: "=", "N", "n", "₦", "#", "$", "?" or one beyond ASCII. */
+function markerStart(c: number): boolean {
+  return c >= 0x80 || c === 0x3d || c === 0x4e || c === 0x6e || c === 0x23 || c === 0x24 || c === 0x3f;
+}
+const isMarker = (t: string) => t.length <= 4 && markerStart(t.charCodeAt(0)) && CURRENCY_TOKEN.test(t);
+/** A tax class starts with a capital or "*". */
+const isTaxClass = (t: string) => {
+  const c = t.charCodeAt(0);
+  return t.length <= 3 && ((c >= 65 && c <= 90) || c === 0x2a) && TAX_CLASS_TOKEN.test(t);
+};
+/** An operator starts with x, X, ×, *, @ or =. */
+const isOperator = (t: string) => {
+  const c = t.charCodeAt(0);
+  return (
+    t.length <= 2 &&
+    (c === 0x78 || c === 0x58 || c === 0xd7 || c === 0x2a || c === 0x40 || c === 0x3d) &&
+    OP_TOKEN.test(t)
+  );
+};
+
 /** The longest numeric tail a line may have; anything left of it belongs to the name. */
 const MAX_TAIL_TOKENS = 8;
 
@@ -191,7 +211,7 @@ export function splitTail(tokens: readonly string[]): LineTail {
   const tail: TailToken[] = [];
   let k = tokens.length - 1;
   // a tax-class letter or code after the amount ("3,900.00 A", "500.00 B*", "1,000.00 T1")
-  if (k > 0 && tokens[k].length <= 3 && TAX_CLASS_TOKEN.test(tokens[k]) && isAmount(tokens[k - 1])) k--;
+  if (k > 0 && isTaxClass(tokens[k]) && isAmount(tokens[k - 1])) k--;
   let taken = 0;
   while (k >= 0 && taken < MAX_TAIL_TOKENS) {
     const t = tokens[k];
@@ -200,7 +220,7 @@ export function splitTail(tokens: readonly string[]): LineTail {
     let tok: TailToken | undefined;
     const right = tail.length > 0 ? tail[tail.length - 1] : undefined; // the token right of this one
     // markers are at most 4 characters long and operators 2
-    if (t.length <= 4 && CURRENCY_TOKEN.test(t)) {
+    if (isMarker(t)) {
       // a marker on its own ("NGN 1,425.00", "1,425.00 NGN") belongs to the amount beside it
       if (right === undefined ? k > 0 && isAmount(tokens[k - 1]) : right.kind === 'num') {
         k--;
@@ -208,8 +228,7 @@ export function splitTail(tokens: readonly string[]): LineTail {
         continue;
       }
       break;
-    } else if (t.length <= 2 && OP_TOKEN.test(t))
-      tok = { kind: 'op', op: t === '=' ? '=' : t === '@' || t === 'x@' ? '@' : 'x' };
+    } else if (isOperator(t)) tok = { kind: 'op', op: t === '=' ? '=' : t === '@' || t === 'x@' ? '@' : 'x' };
     else if (right?.kind === 'op' && UNIT_TOKEN.test(t) && k > 0) {
       // "1.5 kg x …": the number before the unit is a quantity
       const q = readAmountToken(tokens[k - 1]);
@@ -284,6 +303,7 @@ export function splitWords(text: string): LineTail {
   // a line ending in a plain word has no tail: it is all label
   const lastSpace = lastSpaceBefore(text, text.length);
   if (text.charCodeAt(0) !== 0x20 && endsInWord(text, lastSpace + 1)) return { label: text, tail: [] };
+  if (lastSpace === -1) return oneWord(text);
   const words: string[] = [];
   let cut = text.length;
   while (words.length < MAX_TAIL_TOKENS && cut >= 0) {
@@ -313,6 +333,16 @@ export function isSpaceUnit(c: number): boolean {
     c === 0x3000 ||
     c === 0xfeff
   );
+}
+
+/** `splitTail` of a single word: an amount or a quantity, else a label. */
+function oneWord(word: string): LineTail {
+  // as the tail's loop reads its last token, with no token right of it and none left of it
+  if (hasDigit(word) && !isMarker(word)) {
+    const tok = readAmountToken(word) ?? readQtyToken(word, false);
+    if (tok !== undefined) return { label: '', tail: [tok] };
+  }
+  return { label: word, tail: [] };
 }
 
 const isSpaceAt = (text: string, k: number): boolean => isSpaceUnit(text.charCodeAt(k));
