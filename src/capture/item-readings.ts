@@ -76,10 +76,15 @@ function addReading(out: ItemReading[], label: string, r: Omit<ItemReading, 'nam
 }
 
 export const firstReading = (r: ItemReading[]) => r[0];
+/** The line's reading of `layout`, else its first. */
+function readingOf(r: ItemReading[], layout: ItemReading['layout']): ItemReading {
+  for (let k = 0; k < r.length; k++) if (r[k].layout === layout) return r[k];
+  return r[0];
+}
 export const readingsByLayout = {
-  'qty-unit': (r: ItemReading[]) => r.find((x) => x.layout === 'qty-unit') ?? r[0],
-  'qty-total': (r: ItemReading[]) => r.find((x) => x.layout === 'qty-total') ?? r[0],
-  'unit-total': (r: ItemReading[]) => r.find((x) => x.layout === 'unit-total') ?? r[0],
+  'qty-unit': (r: ItemReading[]) => readingOf(r, 'qty-unit'),
+  'qty-total': (r: ItemReading[]) => readingOf(r, 'qty-total'),
+  'unit-total': (r: ItemReading[]) => readingOf(r, 'unit-total'),
 } as const;
 
 export function sumOf(

@@ -103,11 +103,14 @@ const REACH_PHONE = /(?:\+\d{1,3}[ -]?)?\b0?\d{3}[ -]?\d{3}[ -]?\d{4}\b/i;
 function reaches(text: string): boolean {
   if (REACH_WORDS.test(text)) return true;
   if (text.includes('@') && REACH_EMAIL.test(text)) return true;
-  if (text.includes('.') && REACH_WEB.test(text)) return true;
+  if ((text.includes('.c') || text.includes('.C')) && REACH_WEB.test(text)) return true;
+  // a phone number is ten digits or more in one stretch of digits, spaces, dashes and "+": amounts,
+  // broken up by their commas and points, seldom make one
   let digits = 0;
   for (let k = 0; k < text.length && digits < 10; k++) {
     const c = text.charCodeAt(k);
     if (c >= 48 && c <= 57) digits++;
+    else if (c !== 32 && c !== 45 && c !== 43) digits = 0;
   }
   return digits >= 10 && REACH_PHONE.test(text);
 }
