@@ -385,26 +385,26 @@ const GAPS = /\s{2,}/g;
  */
 export function splitLine(text: string): LineTail {
   if (!hasGap(text)) return splitWords(text);
-  const parts: TailToken[][] = [];
-  let count = 0;
+  // the tail's tokens from the right, column by column: reversed once at the end
+  const backwards: TailToken[] = [];
+  let columns = 0;
   let end = text.length;
   let labelEnd = -1; // where the columns left of the tail end; -1: every column is in the tail
-  while (count < MAX_TAIL_TOKENS) {
+  while (backwards.length < MAX_TAIL_TOKENS) {
     const gap = gapBefore(text, end);
     const column = splitWords(text.slice(gap ? gap[1] : 0, end));
     if (column.label !== '') {
       labelEnd = end;
       break;
     }
-    parts.push(column.tail);
-    count += column.tail.length;
+    columns++;
+    for (let t = column.tail.length - 1; t >= 0; t--) backwards.push(column.tail[t]);
     if (!gap) break;
     end = gap[0];
-    if (count >= MAX_TAIL_TOKENS) labelEnd = end;
+    if (backwards.length >= MAX_TAIL_TOKENS) labelEnd = end;
   }
   const label = labelEnd < 0 ? '' : text.slice(0, labelEnd).replace(GAPS, ' ');
-  if (parts.length === 0) return { label: text.replace(GAPS, ' '), tail: [] };
-  const tail: TailToken[] = [];
-  for (let p = parts.length - 1; p >= 0; p--) for (const t of parts[p]) tail.push(t);
+  if (columns === 0) return { label: text.replace(GAPS, ' '), tail: [] };
+  const tail = backwards.reverse();
   return { label, tail };
 }
