@@ -151,18 +151,21 @@ function byteTable(codePage: string): Uint16Array | null {
   return table;
 }
 
-/** Room for one run decoded by a byte table, as UTF-16LE; grown as runs need. */
-let scratch = Buffer.alloc(1024);
+/** Characters decoded by a byte table at a time: a fixed room, however long the run. */
+const TABLE_CHUNK = 16 * 1024;
+const scratch = Buffer.alloc(2 * TABLE_CHUNK);
 function decodeByTable(bytes: Uint8Array, s: number, e: number, table: Uint16Array): string {
-  const n = e - s;
-  if (scratch.length < 2 * n) scratch = Buffer.alloc(2 * n);
-  const out = scratch;
-  for (let k = 0; k < n; k++) {
-    const c = table[bytes[s + k]];
-    out[2 * k] = c & 0xff;
-    out[2 * k + 1] = c >> 8;
+  let text = '';
+  for (let from = s; from < e; from += TABLE_CHUNK) {
+    const n = Math.min(TABLE_CHUNK, e - from);
+    for (let k = 0; k < n; k++) {
+      const c = table[bytes[from + k]];
+      scratch[2 * k] = c & 0xff;
+      scratch[2 * k + 1] = c >> 8;
+    }
+    text += scratch.toString('utf16le', 0, 2 * n);
   }
-  return out.toString('utf16le', 0, 2 * n);
+  return text;
 }
 
 function decodeKatakana(bytes: Uint8Array): string {
