@@ -118,6 +118,56 @@ function asciiRun(b: Uint8Array, s: number, e: number): string {
   return out;
 }
 
+/**
+ * The UTF-16 unit of each byte of a one-byte code page, or null where the page reads bytes in
+ * pairs or by state (a byte alone would read otherwise): made once per page from iconv-lite itself.
+ */
+const byteTables = new Map<string, Uint16Array | null>();
+function byteTable(codePage: string): Uint16Array | null {
+  let table = byteTables.get(codePage);
+  if (table !== undefined) return table;
+  const all = Buffer.alloc(256);
+  for (let b = 0; b < 256; b++) all[b] = b;
+  if (codePage === 'katakana') {
+    table = new Uint16Array(256);
+    for (let b = 0; b < 256; b++) table[b] = decodeKatakana(all.subarray(b, b + 1)).charCodeAt(0);
+    byteTables.set(codePage, table);
+    return table;
+  }
+  const whole = iconv.decode(all, codePage);
+  table = whole.length === 256 ? new Uint16Array(256) : null;
+  for (let b = 0; b < 256 && table !== null; b++) {
+    const c = whole.charCodeAt(b);
+    // a surrogate half would change the line's character count, and iconv-lite drops a leading BOM
+    if (
+      iconv.decode(all.subarray(b, b + 1), codePage) !== whole[b] ||
+      (c >= 0xd800 && c <= 0xdfff) ||
+      c === 0xfeff
+    )
+      table = null;
+    else table[b] = c;
+  }
+  byteTables.set(codePage, table);
+  return table;
+}
+
+/** Characters decoded by a byte table at a time: a fixed room, however long the run. */
+const TABLE_CHUNK = 16 * 1024;
+const scratch = Buffer.alloc(2 * TABLE_CHUNK);
+function decodeByTable(bytes: Uint8Array, s: number, e: number, table: Uint16Array): string {
+  let text = '';
+  for (let from = s; from < e; from += TABLE_CHUNK) {
+    const n = Math.min(TABLE_CHUNK, e - from);
+    for (let k = 0; k < n; k++) {
+      const c = table[bytes[from + k]];
+      scratch[2 * k] = c & 0xff;
+      scratch[2 * k + 1] = c >> 8;
+    }
+    text += scratch.toString('utf16le', 0, 2 * n);
+  }
+  return text;
+}
+
 function decodeKatakana(bytes: Uint8Array): string {
   let out = '';
   for (const b of bytes) out += b < 0x80 ? String.fromCharCode(b) : (KATAKANA_HIGH[b - 0x80] ?? '?');
@@ -523,10 +573,15 @@ class Decoder {
       return;
     }
     let text: string;
+    const table = this.multiByte === 'off' && this.codePage !== undefined ? byteTable(this.codePage) : null;
+    if (table !== null) {
+      // one UTF-16 unit per byte, none a surrogate: as many characters as bytes
+      this.addText(decodeByTable(this.b, s, e, table), e - s, ink);
+      return;
+    }
     const slice = this.buf.subarray(s, e);
     if (this.multiByte === 'utf8') text = slice.toString('utf8');
     else if (this.multiByte === 'kanji') text = iconv.decode(slice, this.kanjiEncoding);
-    else if (this.codePage === 'katakana') text = decodeKatakana(slice);
     else if (this.codePage !== undefined) text = iconv.decode(slice, this.codePage);
     else {
       // No code page chosen: many tills send UTF-8 text without saying so; read it where it is valid.

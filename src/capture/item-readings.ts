@@ -13,17 +13,24 @@ export interface ItemReading {
   layout: 'total' | 'qty-total' | 'qty-unit' | 'unit-total' | 'qty-unit-total';
 }
 
+/** Per UTF-16 unit at or above 0xC0: 0 not yet asked, 1 a letter, 2 not one. */
+const LETTER_UNITS = new Uint8Array(0x10000);
+const LETTER = /\p{L}/u;
+
+/** The UTF-16 unit is a letter: ASCII by range, the rest by the Unicode letter class, asked once each. */
+export function isLetterUnit(c: number): boolean {
+  if (c < 0xc0) return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+  let known = LETTER_UNITS[c];
+  if (known === 0) {
+    known = c !== 0xd7 && c !== 0xf7 && LETTER.test(String.fromCharCode(c)) ? 1 : 2;
+    LETTER_UNITS[c] = known;
+  }
+  return known === 1;
+}
+
 export function hasLetters(text: string, min = 1): boolean {
   let count = 0;
-  for (let k = 0; k < text.length && count < min; k++) {
-    const c = text.charCodeAt(k);
-    if (
-      (c >= 65 && c <= 90) ||
-      (c >= 97 && c <= 122) ||
-      (c >= 0xc0 && c !== 0xd7 && c !== 0xf7 && /\p{L}/u.test(text[k]))
-    )
-      count++;
-  }
+  for (let k = 0; k < text.length && count < min; k++) if (isLetterUnit(text.charCodeAt(k))) count++;
   return count >= min;
 }
 
@@ -69,10 +76,15 @@ function addReading(out: ItemReading[], label: string, r: Omit<ItemReading, 'nam
 }
 
 export const firstReading = (r: ItemReading[]) => r[0];
+/** The line's reading of `layout`, else its first. */
+function readingOf(r: ItemReading[], layout: ItemReading['layout']): ItemReading {
+  for (let k = 0; k < r.length; k++) if (r[k].layout === layout) return r[k];
+  return r[0];
+}
 export const readingsByLayout = {
-  'qty-unit': (r: ItemReading[]) => r.find((x) => x.layout === 'qty-unit') ?? r[0],
-  'qty-total': (r: ItemReading[]) => r.find((x) => x.layout === 'qty-total') ?? r[0],
-  'unit-total': (r: ItemReading[]) => r.find((x) => x.layout === 'unit-total') ?? r[0],
+  'qty-unit': (r: ItemReading[]) => readingOf(r, 'qty-unit'),
+  'qty-total': (r: ItemReading[]) => readingOf(r, 'qty-total'),
+  'unit-total': (r: ItemReading[]) => readingOf(r, 'unit-total'),
 } as const;
 
 export function sumOf(

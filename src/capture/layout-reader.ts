@@ -21,6 +21,7 @@ import {
 import {
   hasGap,
   lastAmount,
+  lastSpaceBefore,
   readAmountToken,
   splitLine,
   splitWords,
@@ -102,11 +103,14 @@ const REACH_PHONE = /(?:\+\d{1,3}[ -]?)?\b0?\d{3}[ -]?\d{3}[ -]?\d{4}\b/i;
 function reaches(text: string): boolean {
   if (REACH_WORDS.test(text)) return true;
   if (text.includes('@') && REACH_EMAIL.test(text)) return true;
-  if (text.includes('.') && REACH_WEB.test(text)) return true;
+  if ((text.includes('.c') || text.includes('.C')) && REACH_WEB.test(text)) return true;
+  // a phone number is ten digits or more in one stretch of digits, spaces, dashes and "+": amounts,
+  // broken up by their commas and points, seldom make one
   let digits = 0;
   for (let k = 0; k < text.length && digits < 10; k++) {
     const c = text.charCodeAt(k);
     if (c >= 48 && c <= 57) digits++;
+    else if (c !== 32 && c !== 45 && c !== 43) digits = 0;
   }
   return digits >= 10 && REACH_PHONE.test(text);
 }
@@ -250,11 +254,20 @@ function nameLike(text: string): boolean {
     return false;
   // logo leftovers: mostly symbols
   let plain = 0;
-  for (let k = 0; k < t.length; k++) {
-    const c = t[k];
-    if (/[\p{L}\p{N}\s&'.,()-]/u.test(c)) plain++;
-  }
+  for (let k = 0; k < t.length; k++) if (isPlainUnit(t.charCodeAt(k))) plain++;
   return plain / t.length >= 0.8;
+}
+
+const PLAIN_CHAR = /[\p{L}\p{N}\s&'.,()-]/u;
+/** Per UTF-16 unit: 0 not yet asked, 1 plain (a letter, digit, space or name punctuation), 2 not. */
+const PLAIN_UNITS = new Uint8Array(0x10000);
+function isPlainUnit(c: number): boolean {
+  let known = PLAIN_UNITS[c];
+  if (known === 0) {
+    known = PLAIN_CHAR.test(String.fromCharCode(c)) ? 1 : 2;
+    PLAIN_UNITS[c] = known;
+  }
+  return known === 1;
 }
 
 /** The header line after the name that may give the branch: anything but rules, dates and contacts. */
@@ -503,7 +516,9 @@ function classifyMoneyLine(line: Line, money: Kind, label: string): void {
 
 /** Header and footer lines that carry a number but are no sale: "Table 9", "Covers: 3". */
 function isInfoLine(line: Line): boolean {
-  if (LABEL_COLON.test(line.label) || KEY_COLON.test(line.text) || INFO_WORDS.test(line.label)) return true;
+  const colon = line.text.includes(':');
+  if (colon && (LABEL_COLON.test(line.label) || KEY_COLON.test(line.text))) return true;
+  if (INFO_WORDS.test(line.label)) return true;
   if (line.text.length <= 200 && reaches(line.text)) return true;
   if (NUMBERED_PLACE.test(line.text)) return true;
   // "Covers: 3", "Approved by: Manager 01": a key and a bare count
@@ -609,7 +624,7 @@ function takeNextLineAmounts(lines: readonly Line[]): void {
 /** Where the last number of a line starts and ends, past a tax-class letter ("3,900.00 A"). */
 function lastNumberWord(text: string): { start: number; end: number } {
   let end = text.length;
-  let start = text.lastIndexOf(' ', end - 1) + 1;
+  let start = lastSpaceBefore(text, end) + 1;
   // a tax class is at most three characters
   if (start > 0 && end - start <= 3 && TAX_CLASS_TOKEN.test(text.slice(start))) {
     end = trimmedEnd(text, start);

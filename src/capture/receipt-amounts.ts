@@ -174,6 +174,26 @@ function readQtyToken(token: string, beforeOp: boolean): TailNumber | undefined 
   };
 }
 
+/** The first character of a currency marker: "=", "N", "n", "₦", "#", "$", "?" or one beyond ASCII. */
+function markerStart(c: number): boolean {
+  return c >= 0x80 || c === 0x3d || c === 0x4e || c === 0x6e || c === 0x23 || c === 0x24 || c === 0x3f;
+}
+const isMarker = (t: string) => t.length <= 4 && markerStart(t.charCodeAt(0)) && CURRENCY_TOKEN.test(t);
+/** A tax class starts with a capital or "*". */
+const isTaxClass = (t: string) => {
+  const c = t.charCodeAt(0);
+  return t.length <= 3 && ((c >= 65 && c <= 90) || c === 0x2a) && TAX_CLASS_TOKEN.test(t);
+};
+/** An operator starts with x, X, ×, *, @ or =. */
+const isOperator = (t: string) => {
+  const c = t.charCodeAt(0);
+  return (
+    t.length <= 2 &&
+    (c === 0x78 || c === 0x58 || c === 0xd7 || c === 0x2a || c === 0x40 || c === 0x3d) &&
+    OP_TOKEN.test(t)
+  );
+};
+
 /** The longest numeric tail a line may have; anything left of it belongs to the name. */
 const MAX_TAIL_TOKENS = 8;
 
@@ -191,7 +211,7 @@ export function splitTail(tokens: readonly string[]): LineTail {
   const tail: TailToken[] = [];
   let k = tokens.length - 1;
   // a tax-class letter or code after the amount ("3,900.00 A", "500.00 B*", "1,000.00 T1")
-  if (k > 0 && tokens[k].length <= 3 && TAX_CLASS_TOKEN.test(tokens[k]) && isAmount(tokens[k - 1])) k--;
+  if (k > 0 && isTaxClass(tokens[k]) && isAmount(tokens[k - 1])) k--;
   let taken = 0;
   while (k >= 0 && taken < MAX_TAIL_TOKENS) {
     const t = tokens[k];
@@ -200,7 +220,7 @@ export function splitTail(tokens: readonly string[]): LineTail {
     let tok: TailToken | undefined;
     const right = tail.length > 0 ? tail[tail.length - 1] : undefined; // the token right of this one
     // markers are at most 4 characters long and operators 2
-    if (t.length <= 4 && CURRENCY_TOKEN.test(t)) {
+    if (isMarker(t)) {
       // a marker on its own ("NGN 1,425.00", "1,425.00 NGN") belongs to the amount beside it
       if (right === undefined ? k > 0 && isAmount(tokens[k - 1]) : right.kind === 'num') {
         k--;
@@ -208,8 +228,7 @@ export function splitTail(tokens: readonly string[]): LineTail {
         continue;
       }
       break;
-    } else if (t.length <= 2 && OP_TOKEN.test(t))
-      tok = { kind: 'op', op: t === '=' ? '=' : t === '@' || t === 'x@' ? '@' : 'x' };
+    } else if (isOperator(t)) tok = { kind: 'op', op: t === '=' ? '=' : t === '@' || t === 'x@' ? '@' : 'x' };
     else if (right?.kind === 'op' && UNIT_TOKEN.test(t) && k > 0) {
       // "1.5 kg x …": the number before the unit is a quantity
       const q = readAmountToken(tokens[k - 1]);
@@ -282,12 +301,14 @@ export function lastAmount(tail: readonly TailToken[]): TailNumber | undefined {
 /** `splitTail` of a run of single-spaced words, without splitting all of a long line into words. */
 export function splitWords(text: string): LineTail {
   // a line ending in a plain word has no tail: it is all label
-  const lastSpace = text.lastIndexOf(' ');
+  const lastSpace = lastSpaceBefore(text, text.length);
   if (text.charCodeAt(0) !== 0x20 && endsInWord(text, lastSpace + 1)) return { label: text, tail: [] };
+  if (lastSpace === -1) return oneWord(text);
   const words: string[] = [];
   let cut = text.length;
   while (words.length < MAX_TAIL_TOKENS && cut >= 0) {
-    const sp = text.lastIndexOf(' ', cut - 1);
+    // as lastIndexOf(' ', cut - 1), which looks at the first character even where cut is 0
+    const sp = cut > 0 ? lastSpaceBefore(text, cut) : text.charCodeAt(0) === 32 ? 0 : -1;
     words.push(text.slice(sp + 1, cut));
     cut = sp;
   }
@@ -298,10 +319,40 @@ export function splitWords(text: string): LineTail {
   return { label: r.label === '' ? head : `${head} ${r.label}`, tail: r.tail };
 }
 
-const isSpaceAt = (text: string, k: number): boolean => {
-  const c = text.charCodeAt(k);
-  return c === 32 || (c >= 9 && c <= 13) || (c >= 0x80 && /\s/.test(text[k]));
-};
+/** White space as patterns' \s sees it, by its UTF-16 unit. */
+export function isSpaceUnit(c: number): boolean {
+  if (c < 0x80) return c === 32 || (c >= 9 && c <= 13);
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** `splitTail` of a single word: an amount or a quantity, else a label. */
+function oneWord(word: string): LineTail {
+  // as the tail's loop reads its last token, with no token right of it and none left of it
+  if (hasDigit(word) && !isMarker(word)) {
+    const tok = readAmountToken(word) ?? readQtyToken(word, false);
+    if (tok !== undefined) return { label: '', tail: [tok] };
+  }
+  return { label: word, tail: [] };
+}
+
+const isSpaceAt = (text: string, k: number): boolean => isSpaceUnit(text.charCodeAt(k));
+
+/** Index of the last space (U+0020) before `end`, or -1: a scan, cheaper than lastIndexOf. */
+export function lastSpaceBefore(text: string, end: number): number {
+  let k = end - 1;
+  while (k >= 0 && text.charCodeAt(k) !== 32) k--;
+  return k;
+}
 
 /** The text has two white-space characters in a row (a column gap). */
 export function hasGap(text: string): boolean {
@@ -334,26 +385,26 @@ const GAPS = /\s{2,}/g;
  */
 export function splitLine(text: string): LineTail {
   if (!hasGap(text)) return splitWords(text);
-  const parts: TailToken[][] = [];
-  let count = 0;
+  // the tail's tokens from the right, column by column: reversed once at the end
+  const backwards: TailToken[] = [];
+  let columns = 0;
   let end = text.length;
   let labelEnd = -1; // where the columns left of the tail end; -1: every column is in the tail
-  while (count < MAX_TAIL_TOKENS) {
+  while (backwards.length < MAX_TAIL_TOKENS) {
     const gap = gapBefore(text, end);
     const column = splitWords(text.slice(gap ? gap[1] : 0, end));
     if (column.label !== '') {
       labelEnd = end;
       break;
     }
-    parts.push(column.tail);
-    count += column.tail.length;
+    columns++;
+    for (let t = column.tail.length - 1; t >= 0; t--) backwards.push(column.tail[t]);
     if (!gap) break;
     end = gap[0];
-    if (count >= MAX_TAIL_TOKENS) labelEnd = end;
+    if (backwards.length >= MAX_TAIL_TOKENS) labelEnd = end;
   }
   const label = labelEnd < 0 ? '' : text.slice(0, labelEnd).replace(GAPS, ' ');
-  if (parts.length === 0) return { label: text.replace(GAPS, ' '), tail: [] };
-  const tail: TailToken[] = [];
-  for (let p = parts.length - 1; p >= 0; p--) for (const t of parts[p]) tail.push(t);
+  if (columns === 0) return { label: text.replace(GAPS, ' '), tail: [] };
+  const tail = backwards.reverse();
   return { label, tail };
 }
