@@ -3,6 +3,8 @@
 // "agent:receipt". Beside it, in the same run and interleaved with it, the bare work of that road: a
 // Unix socket server that takes the job, appends it to a file with fdatasync and emits it to the same
 // cloud; and the bare Socket.IO round trip. Flushes per receipt count the agent's fdatasync calls.
+// The reader thread's round trip on the same job is shown too: the agent reads a job before it can
+// write its record, so that round trip lies on its road and on no bare one.
 import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -15,6 +17,7 @@ import { startDevCloud } from '../tools/dev-cloud/server';
 import { freshMartReceipt, startAgentRig, waitUntil } from '../test/dispatch-harness';
 import { AGENT_EVENTS, CLOUD_EVENTS, CLOUD_NAMESPACE } from '../src/model/cloud-protocol';
 import { parseEscPos } from '../src/capture/escpos-parser';
+import { ReaderPool } from '../src/capture/reader-pool';
 
 const RECEIPTS = 1000;
 /** The agent's capture to cloud p50 may be at most this many times the bare road's. */
@@ -176,6 +179,23 @@ async function socketIoRoundTrip(): Promise<number[]> {
   }
 }
 
+/** One text job at a time through a reader thread, as the agent reads a captured job. */
+async function readerRoundTrip(): Promise<number[]> {
+  const pool = new ReaderPool({ ocr: false });
+  try {
+    const samples: number[] = [];
+    for (let i = 0; i < WARMUP + ROUND_TRIPS; i++) {
+      const job = freshMartReceipt(`R${i}`);
+      const t0 = performance.now();
+      await pool.readJob(job);
+      if (i >= WARMUP) samples.push(performance.now() - t0);
+    }
+    return samples;
+  } finally {
+    await pool.stop();
+  }
+}
+
 const limit = setTimeout(() => {
   console.error('capture-to-cloud: time limit reached');
   process.exit(1);
@@ -184,10 +204,12 @@ limit.unref();
 
 const capture = await captureToCloud();
 const roundTrip = await socketIoRoundTrip();
+const reading = await readerRoundTrip();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length / 2) - 1];
 report('capture_to_cloud', capture.agent);
 report('bare_socket_fdatasync_emit', capture.bare);
 report('socketio_roundtrip', roundTrip);
+report('reader_thread_roundtrip', reading);
 const over = median(capture.agent) / median(capture.bare);
 console.log(`capture_to_cloud_over_bare_p50: ${over.toFixed(2)} x`);
 console.log(

@@ -65,11 +65,14 @@ export class Intake implements IntakePort {
    */
   async capture(bytes: Buffer, origin: CaptureOrigin): Promise<Taken | undefined> {
     const capturedAt = nowIso();
+    // The job goes to its reader first; the status and the log are told while the thread reads.
+    const read = startReading(this.deps.readJob, bytes);
+    await queuedWorkGoesFirst();
     this.deps.captured(capturedAt);
     this.deps.log('capture', 'info', `Capture: ${countOf(bytes.length, 'byte')} received`);
     let reading: JobReading;
     try {
-      reading = await this.deps.readJob(bytes);
+      reading = await read;
     } catch (err) {
       this.deps.log('capture', 'error', 'ESC/POS parse failed', errorMessage(err));
       this.deps.history.taken(makeId(), EMPTY_RECEIPT, {
@@ -139,8 +142,9 @@ export class Intake implements IntakePort {
     } else {
       if (origin.kind === 'print' || origin.kind === 'network') receipt.source = 'escpos';
       // On disk before it counts as taken: a sale taken survives a crash. The history and the log
-      // are written while the flush runs, not after it.
+      // are written once the journal's write is on its way, so they run while the disk flushes.
       const kept = keeper.journal(id, receipt, capturedAt);
+      await queuedWorkGoesFirst();
       history.taken(id, receipt, takenAs(origin, capturedAt));
       if (origin.kind === 'print' || origin.kind === 'network')
         this.deps.log(
@@ -196,6 +200,24 @@ export class Intake implements IntakePort {
     );
     return id;
   }
+}
+
+/** A print job's reading, begun now; a reader that fails at once fails the reading, not the caller. */
+function startReading(readJob: JobReader, bytes: Buffer): Promise<JobReading> {
+  try {
+    return Promise.resolve(readJob(bytes));
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+}
+
+/**
+ * One microtask on. What was started in this turn and is handed on a microtask later (the receipt
+ * log's group write, a job posted to a reader thread) is on its way first, so the bookkeeping that
+ * follows runs beside it instead of ahead of it.
+ */
+function queuedWorkGoesFirst(): Promise<void> {
+  return Promise.resolve();
 }
 
 /** What the history records of a receipt's origin. */
