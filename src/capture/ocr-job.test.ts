@@ -144,6 +144,7 @@ describe('figures misread from a picture are put right by the receipt arithmetic
     ['a zero read as 8 in the price', ['Sugar  3  658.00  1,950.00'], ['Sugar  3  650.00  1,950.00']],
     ['one zero read as two digits', ['Coke  2  300.00  600.060'], ['Coke  2  300.00  600.00']],
     ['a doubled zero in the whole part', ['Bread  1  5680.00  500.00'], ['Bread  1  500.00  500.00']],
+    ['a zero read as a round letter', ['Paracetamol  3  100.0C  300.O0'], ['Paracetamol  3  100.00  300.00']],
     [
       'subtotal, tax and total after the items',
       ['Rice  2  500.00  1,000.00', 'Subtotal  1,860.00', 'VAT  75.00', 'TOTAL  1,875.80'],
@@ -156,7 +157,7 @@ describe('figures misread from a picture are put right by the receipt arithmetic
   it('leaves figures that fit, figures no reading makes fit, and printed text lines alone', () => {
     const fits = ['Milk  2  600.00  1,200.00', 'Total  1,200.00'];
     expect(repairFigures(fits.map(line)).map((l) => l.text)).toEqual(fits);
-    const wrong = ['Milk  2  600.00  1,234.00'];
+    const wrong = ['Milk  2  600.00  1,234.00', 'Coke  2  30.0C  7O.00'];
     expect(repairFigures(wrong.map(line)).map((l) => l.text)).toEqual(wrong);
     const text = { ...line('Bread  1  100.00  100.60'), picture: undefined };
     expect(repairFigures([text])[0].text).toBe('Bread  1  100.00  100.60');
