@@ -170,7 +170,7 @@ describe('letters told apart by their shape on the picture', () => {
   const CAP = 8;
   const X = 16;
   const BASE = 30;
-  type Shape = 'small' | 'tall' | 'bar' | 'dotted';
+  type Shape = 'small' | 'tall' | 'bar' | 'dotted' | 'ghost';
   /** Letters 10 dots wide, 4 apart; bars 4 wide. Draws them and answers the line as read. */
   function read(letters: [string, Shape][]): {
     line: OcrLine;
@@ -184,6 +184,8 @@ describe('letters told apart by their shape on the picture', () => {
     };
     let x = 2;
     const symbols = letters.map(([text, shape]) => {
+      // a letter read where the next letter's stroke is, with no ink of its own
+      if (shape === 'ghost') return { text, x0: x, x1: x + 4, y0: CAP, y1: BASE };
       const w = shape === 'bar' || shape === 'dotted' ? 4 : 10;
       const top = shape === 'small' ? X : CAP;
       if (shape === 'dotted') {
@@ -260,6 +262,15 @@ describe('letters told apart by their shape on the picture', () => {
         ['n', 'small'],
       ],
       'non',
+    ],
+    [
+      'a bar read twice, the second inside the next letter, is read once',
+      [
+        ['I', 'bar'],
+        ['i', 'ghost'],
+        ['n', 'small'],
+      ],
+      'In',
     ],
     [
       'letters that fit are left alone',

@@ -3,7 +3,7 @@
 // justification and size told from its box, and the region of the picture it was read from.
 import type { PictureRegion } from '../model/history';
 import type { RenderedLine } from './escpos-decoder';
-import type { OcrLine, OcrWord } from './ocr-engine';
+import type { OcrLine, OcrSymbol, OcrWord } from './ocr-engine';
 import type { PreparedPicture } from './ocr-image';
 
 /** Lines the recognizer is this unsure of (mean word confidence) are noise, not print. */
@@ -164,6 +164,13 @@ function strokeTop(
   return inked && !parted ? 'solid' : undefined;
 }
 
+function inkAbove(g: Grey, x0: number, x1: number, y0: number, y1: number): boolean {
+  for (let y = Math.max(0, y0); y < y1 && y < g.height; y++)
+    for (let x = Math.max(0, x0); x < x1 && x < g.width; x++)
+      if (g.pixels[y * g.width + x] < INK) return true;
+  return false;
+}
+
 const isUpper = (c: string | undefined) => c !== undefined && c !== c.toLowerCase();
 
 /**
@@ -198,6 +205,16 @@ export function checkLetterShapes(lines: OcrLine[], grey: Grey): void {
         // a bar far narrower than the letters: a proportional font's (a monospace i has serifs
         // and a foot as wide as its other letters)
         if (!'ilIj'.includes(t) || c.x1 - c.x0 > BAR_SHARE * letterWidth) return;
+        // inside a neighbour's box, with no ink above the x-height anywhere in its own: a stroke
+        // of that letter read twice
+        const within = (n: OcrSymbol | undefined) => n && c.x0 >= n.x0 && c.x1 <= n.x1;
+        if (
+          (within(cs[k - 1]) || within(cs[k + 1])) &&
+          !inkAbove(grey, c.x0, c.x1, line.y0, xTop - BOX_SLACK)
+        ) {
+          out[k] = '';
+          return;
+        }
         // only the columns that are this letter's alone: the recognizer's boxes overlap
         const x0 = Math.max(c.x0, k > 0 ? cs[k - 1].x1 : c.x0);
         const x1 = Math.min(c.x1, k + 1 < cs.length ? cs[k + 1].x0 : c.x1);
@@ -213,9 +230,9 @@ export function checkLetterShapes(lines: OcrLine[], grey: Grey): void {
         }
       });
       const text = out.join('');
-      if (text !== w.text) {
+      if (text !== w.text && text !== '') {
         w.text = text;
-        cs.forEach((c, k) => (c.text = out[k]));
+        w.symbols = cs.map((c, k) => ({ ...c, text: out[k] })).filter((c) => c.text !== '');
       }
     }
   }
