@@ -99,6 +99,9 @@ async function main(): Promise<void> {
     ['576', (k: number) => receipts[k].style.width === 576],
     ['384', (k: number) => receipts[k].style.width === 384],
     ['dither', (k: number) => receipts[k].style.tone === 'dither'],
+    ['threshold', (k: number) => receipts[k].style.tone === 'threshold'],
+    ['bold', (k: number) => receipts[k].style.bold],
+    ['regular', (k: number) => !receipts[k].style.bold],
   ] as const) {
     const ks = receipts.map((_, k) => k).filter(pick);
     fig(

@@ -69,15 +69,17 @@ run('raster-only receipts', () => {
     console.info(
       `raster receipts read wholly right: ${whole} of ${receipts.length} per form\n${table.join('\n')}`,
     );
-    // the plainest print is read wholly right; every style gives its grand total
+    // the plainest print, and every proportional one (where i, l and I are bare strokes and case
+    // is size alone), is read wholly right; every style gives its merchant and totals
     for (const [k, r] of receipts.entries()) {
       const reading = readings.get('gsv0')![k];
-      if (r.style.font === 'mono' && r.style.tone === 'threshold' && !r.style.bold)
+      if (r.style.font === 'sans' || (r.style.tone === 'threshold' && !r.style.bold))
         expect(wrongFields(r.spec, reading.receipt), styleName(r)).toEqual([]);
     }
-    expect(wrongByField.total ?? 0).toBeLessThanOrEqual(2);
-    expect(wrongByField.merchant ?? 0).toBeLessThanOrEqual(2);
-    expect(whole).toBeGreaterThanOrEqual(receipts.length / 2);
+    for (const field of ['merchant', 'subtotal', 'vat', 'total'])
+      expect(wrongByField[field] ?? 0, field).toBe(0);
+    // a bold monospace dithered at 58 mm may join a zero's dot to its ring (100607 read 100667)
+    expect(whole).toBeGreaterThanOrEqual(receipts.length - 1);
   });
 
   it('keep the picture region of each read line, on the picture it came from', () => {

@@ -5,6 +5,15 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+/** One recognized letter and its box in image dots. */
+export interface OcrSymbol {
+  text: string;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
 /** One recognized word: its text, the recognizer's confidence (0–100) and its box in image dots. */
 export interface OcrWord {
   text: string;
@@ -13,6 +22,8 @@ export interface OcrWord {
   y0: number;
   x1: number;
   y1: number;
+  /** Its letters, where the recognizer gave them. */
+  symbols?: OcrSymbol[];
 }
 
 /** One recognized line of words, left to right. */
@@ -79,6 +90,7 @@ interface TessWord {
   text: string;
   confidence: number;
   bbox: TessBbox;
+  symbols?: { text: string; bbox: TessBbox }[] | null;
 }
 interface TessLine {
   words: TessWord[];
@@ -129,7 +141,12 @@ export async function startOcrEngine(): Promise<OcrEngine> {
           for (const line of para.lines) {
             const words = line.words
               .filter((w) => w.text.trim() !== '')
-              .map((w) => ({ text: w.text.trim(), confidence: w.confidence, ...w.bbox }));
+              .map((w) => ({
+                text: w.text.trim(),
+                confidence: w.confidence,
+                ...w.bbox,
+                symbols: w.symbols?.map((c) => ({ text: c.text, ...c.bbox })),
+              }));
             if (words.length > 0) lines.push({ words, ...line.bbox });
           }
       return lines;

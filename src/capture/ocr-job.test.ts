@@ -6,6 +6,7 @@ import { encodeRaster } from '../../test/raster-forms';
 import { decodeEscPosJob, type RenderedLine } from './escpos-decoder';
 import type { OcrEngine, OcrLine } from './ocr-engine';
 import { preparePicture } from './ocr-image';
+import { checkLetterShapes } from './ocr-lines';
 import { mayHavePictures, readPrintJob } from './ocr-job';
 import { repairFigures } from './ocr-repair';
 import { blankRaster, type Raster } from './raster';
@@ -144,6 +145,7 @@ describe('figures misread from a picture are put right by the receipt arithmetic
     ['a zero read as 8 in the price', ['Sugar  3  658.00  1,950.00'], ['Sugar  3  650.00  1,950.00']],
     ['one zero read as two digits', ['Coke  2  300.00  600.060'], ['Coke  2  300.00  600.00']],
     ['a doubled zero in the whole part', ['Bread  1  5680.00  500.00'], ['Bread  1  500.00  500.00']],
+    ['a zero read as a round letter', ['Paracetamol  3  100.0C  300.O0'], ['Paracetamol  3  100.00  300.00']],
     [
       'subtotal, tax and total after the items',
       ['Rice  2  500.00  1,000.00', 'Subtotal  1,860.00', 'VAT  75.00', 'TOTAL  1,875.80'],
@@ -156,10 +158,134 @@ describe('figures misread from a picture are put right by the receipt arithmetic
   it('leaves figures that fit, figures no reading makes fit, and printed text lines alone', () => {
     const fits = ['Milk  2  600.00  1,200.00', 'Total  1,200.00'];
     expect(repairFigures(fits.map(line)).map((l) => l.text)).toEqual(fits);
-    const wrong = ['Milk  2  600.00  1,234.00'];
+    const wrong = ['Milk  2  600.00  1,234.00', 'Coke  2  30.0C  7O.00'];
     expect(repairFigures(wrong.map(line)).map((l) => l.text)).toEqual(wrong);
     const text = { ...line('Bread  1  100.00  100.60'), picture: undefined };
     expect(repairFigures([text])[0].text).toBe('Bread  1  100.00  100.60');
+  });
+});
+
+describe('letters told apart by their shape on the picture', () => {
+  // a line in image dots: capitals and figures from row 8, small letters from row 16, baseline 30
+  const CAP = 8;
+  const X = 16;
+  const BASE = 30;
+  type Shape = 'small' | 'tall' | 'bar' | 'dotted' | 'ghost';
+  /** Letters 10 dots wide, 4 apart; bars 4 wide. Draws them and answers the line as read. */
+  function read(letters: [string, Shape][]): {
+    line: OcrLine;
+    grey: Parameters<typeof checkLetterShapes>[1];
+  } {
+    const width = 200;
+    const height = 40;
+    const pixels = new Uint8Array(width * height).fill(255);
+    const ink = (x0: number, x1: number, y0: number, y1: number) => {
+      for (let y = y0; y < y1; y++) pixels.fill(0, y * width + x0, y * width + x1);
+    };
+    let x = 2;
+    const symbols = letters.map(([text, shape]) => {
+      // a letter read where the next letter's stroke is, with no ink of its own
+      if (shape === 'ghost') return { text, x0: x, x1: x + 4, y0: CAP, y1: BASE };
+      const w = shape === 'bar' || shape === 'dotted' ? 4 : 10;
+      const top = shape === 'small' ? X : CAP;
+      if (shape === 'dotted') {
+        ink(x, x + w, CAP, CAP + 4);
+        ink(x, x + w, X, BASE);
+      } else ink(x, x + w, top, BASE);
+      const box = { text, x0: x, x1: x + w, y0: top, y1: BASE };
+      x += w + 4;
+      return box;
+    });
+    const word = {
+      text: letters.map(([t]) => t).join(''),
+      confidence: 90,
+      x0: 2,
+      x1: x,
+      y0: CAP,
+      y1: BASE,
+      symbols,
+    };
+    const figure = { text: '5', x0: x + 10, x1: x + 20, y0: CAP, y1: BASE };
+    const five = { ...figure, confidence: 90, symbols: [figure] };
+    const line = { words: [word, five], x0: 2, x1: x + 20, y0: CAP - 2, y1: BASE };
+    return { line, grey: { width, height, pixels } };
+  }
+  it.each<[string, [string, Shape][], string]>([
+    [
+      'an undotted i beginning a word is a capital I',
+      [
+        ['i', 'bar'],
+        ['n', 'small'],
+        ['o', 'small'],
+      ],
+      'Ino',
+    ],
+    [
+      'an undotted i after small letters is an l',
+      [
+        ['c', 'small'],
+        ['i', 'bar'],
+      ],
+      'cl',
+    ],
+    [
+      'an undotted j is a capital J',
+      [
+        ['j', 'bar'],
+        ['o', 'small'],
+      ],
+      'Jo',
+    ],
+    [
+      'a dotted l is an i',
+      [
+        ['m', 'small'],
+        ['l', 'dotted'],
+        ['n', 'small'],
+      ],
+      'min',
+    ],
+    [
+      'a small s as tall as the capitals is a capital',
+      [
+        ['s', 'tall'],
+        ['u', 'small'],
+        ['n', 'small'],
+      ],
+      'Sun',
+    ],
+    [
+      'a capital O at the x-height is a small o',
+      [
+        ['n', 'small'],
+        ['O', 'small'],
+        ['n', 'small'],
+      ],
+      'non',
+    ],
+    [
+      'a bar read twice, the second inside the next letter, is read once',
+      [
+        ['I', 'bar'],
+        ['i', 'ghost'],
+        ['n', 'small'],
+      ],
+      'In',
+    ],
+    [
+      'letters that fit are left alone',
+      [
+        ['i', 'dotted'],
+        ['n', 'small'],
+        ['l', 'bar'],
+      ],
+      'inl',
+    ],
+  ])('%s', (_name, letters, want) => {
+    const { line, grey } = read(letters);
+    checkLetterShapes([line], grey);
+    expect(line.words[0].text).toBe(want);
+    expect(line.words[0].symbols!.map((c) => c.text).join('')).toBe(want);
   });
 });
 

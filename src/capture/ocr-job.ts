@@ -6,7 +6,7 @@ import { decodeEscPosJob, type DecodedJob, type RenderedLine } from './escpos-de
 import { readLayout, type LayoutReading } from './layout-reader';
 import { DEFAULT_OCR, type OcrEngine, type OcrLine, type OcrSettings } from './ocr-engine';
 import { bandImage, DEFAULT_PREPARE, preparePicture, toPgm, type PrepareOptions } from './ocr-image';
-import { ocrLinesToPrinted } from './ocr-lines';
+import { checkLetterShapes, ocrLinesToPrinted } from './ocr-lines';
 import { repairFigures } from './ocr-repair';
 
 /** Bands of text the page pass missed, read again one line each, at most this many a picture. */
@@ -29,7 +29,12 @@ function shiftLine(l: OcrLine, dy: number): OcrLine {
     ...l,
     y0: l.y0 + dy,
     y1: l.y1 + dy,
-    words: l.words.map((w) => ({ ...w, y0: w.y0 + dy, y1: w.y1 + dy })),
+    words: l.words.map((w) => ({
+      ...w,
+      y0: w.y0 + dy,
+      y1: w.y1 + dy,
+      symbols: w.symbols?.map((c) => ({ ...c, y0: c.y0 + dy, y1: c.y1 + dy })),
+    })),
   };
 }
 
@@ -77,6 +82,7 @@ export async function linesWithPictures(job: DecodedJob, ocr: OcrChoice): Promis
         lines.push(...again.map((l) => shiftLine(l, crop.y)));
       }
     }
+    checkLetterShapes(lines, prepared.grey);
     read.push(ocrLinesToPrinted(lines, prepared, i, raster.width));
   }
   const out: RenderedLine[] = [];

@@ -5,8 +5,13 @@
 // confusable digits keeps it, that reading is taken; a figure that fits already is never touched.
 import type { RenderedLine } from './escpos-decoder';
 
-/** A figure of money as printed: digits with thousands commas and two decimals (three: a misread). */
-const AMOUNT = /(?<![\d.,])\d{1,3}(?:,?\d{3})*\.\d{2,3}(?![\d.,])/g;
+/**
+ * A figure of money as printed: digits with thousands commas and two decimals (three: a misread).
+ * After its first digit a round letter may stand for a zero, as recognizers read one (100.0C).
+ */
+const AMOUNT = /(?<![\d.,])\d[\dOoCDQ]{0,2}(?:,?[\dOoCDQ]{3})*\.[\dOoCDQ]{2,3}(?![\d.,])/g;
+/** Letters a zero is misread as; never right inside a figure. */
+const ZERO_LETTERS = /[OoCDQ]/g;
 const QTY = /(?<![\d.,])\d{1,3}(?![\d.,])/g;
 /** Digits a zero is misread as. */
 const LOOKS_LIKE_ZERO = new Set(['6', '8', '9']);
@@ -22,7 +27,8 @@ interface Figure {
 const kobo = (t: string): number => Math.round(Number(t.replace(/,/g, '')) * 100);
 
 /** The ways a figure may have been printed, the figure as read first, fewer changes first. */
-function readings(text: string): string[] {
+function readings(read: string): string[] {
+  const text = read.replace(ZERO_LETTERS, '0');
   const bases = [text];
   // one zero read as two digits: a third decimal, or a digit too many in the whole part
   const dot = text.indexOf('.');
