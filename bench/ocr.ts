@@ -13,7 +13,7 @@ import { readPrintJob } from '../src/capture/ocr-job';
 import { rasterPng } from '../src/capture/raster-png';
 import { ReaderPool } from '../src/capture/reader-pool';
 import { RASTER_FORMS, rasterJob } from '../test/raster-forms';
-import { allStyles, hasChromium, receiptSpec, renderReceipts, wrongFields } from '../test/raster-receipts';
+import { allStyles, hasChromium, receiptPlan, renderReceipts, wrongFields } from '../test/raster-receipts';
 
 /** Receipts per style: 16 styles, so 32 receipts. */
 const PER_STYLE = 2;
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   }
   const styles = allStyles();
   const jobs = Array.from({ length: styles.length * PER_STYLE }, (_, n) => ({
-    spec: receiptSpec(n),
+    plan: receiptPlan(n),
     style: styles[n % styles.length],
   }));
   const receipts = await renderReceipts(jobs);
@@ -66,11 +66,11 @@ async function main(): Promise<void> {
     t0 = performance.now();
     const reading = await readPrintJob(gsv0[k], { engine });
     ours.push(performance.now() - t0);
-    ourReadings.push(wrongFields(receipts[k].spec, reading.receipt));
+    ourReadings.push(wrongFields(receipts[k].plan, reading.receipt));
     t0 = performance.now();
     const { data } = await plain.recognize(pngs[k]);
     alone.push(performance.now() - t0);
-    plainReadings.push(wrongFields(receipts[k].spec, readReceiptText(data.text).receipt));
+    plainReadings.push(wrongFields(receipts[k].plan, readReceiptText(data.text).receipt));
   }
   fig('ocr_whole_path_ms', median(ours), 'ms per receipt (median: decode, picture, recognition, reading)');
   fig(
@@ -138,7 +138,7 @@ async function main(): Promise<void> {
       const readings = await Promise.all(receipts.map((r) => pool.readJob(rasterJob(r.bitmap, form))));
       perForm.set(
         form,
-        readings.map((reading, k) => wrongFields(receipts[k].spec, reading.receipt)),
+        readings.map((reading, k) => wrongFields(receipts[k].plan, reading.receipt)),
       );
     }),
   );

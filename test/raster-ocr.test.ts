@@ -9,7 +9,7 @@ import { encodeRaster, RASTER_FORMS, rasterJob, type RasterForm } from './raster
 import {
   allStyles,
   hasChromium,
-  receiptSpec,
+  receiptPlan,
   receiptText,
   renderReceipts,
   wrongFields,
@@ -32,7 +32,7 @@ run('raster-only receipts', () => {
   beforeAll(async () => {
     // every job at once: more than a till would ever queue
     pool = new ReaderPool({ maxQueued: 256 });
-    receipts = await renderReceipts(allStyles().map((style, n) => ({ spec: receiptSpec(n), style })));
+    receipts = await renderReceipts(allStyles().map((style, n) => ({ plan: receiptPlan(n), style })));
     await Promise.all(
       RASTER_FORMS.map(async (form) => {
         readings.set(form, await Promise.all(receipts.map((r) => pool.readJob(rasterJob(r.bitmap, form)))));
@@ -60,7 +60,7 @@ run('raster-only receipts', () => {
     let whole = 0;
     const wrongByField: Record<string, number> = {};
     readings.get('gsv0')!.forEach((reading, k) => {
-      const wrong = wrongFields(receipts[k].spec, reading.receipt);
+      const wrong = wrongFields(receipts[k].plan, reading.receipt);
       if (wrong.length === 0) whole++;
       else if (process.env.KORVELL_OCR_DEBUG) console.info(reading.lines.map((l) => l.text).join('\n'));
       for (const f of wrong) wrongByField[f] = (wrongByField[f] ?? 0) + 1;
@@ -74,7 +74,7 @@ run('raster-only receipts', () => {
     for (const [k, r] of receipts.entries()) {
       const reading = readings.get('gsv0')![k];
       if (r.style.font === 'sans' || (r.style.tone === 'threshold' && !r.style.bold))
-        expect(wrongFields(r.spec, reading.receipt), styleName(r)).toEqual([]);
+        expect(wrongFields(r.plan, reading.receipt), styleName(r)).toEqual([]);
     }
     for (const field of ['merchant', 'subtotal', 'vat', 'total'])
       expect(wrongByField[field] ?? 0, field).toBe(0);
@@ -100,13 +100,13 @@ run('raster-only receipts', () => {
     expect(bodyOnly.lines[0]).toMatchObject({ text: 'CORNER SHOP' });
     expect(bodyOnly.lines[0].picture).toBeUndefined();
     expect(bodyOnly.receipt.merchant.name).toBe('CORNER SHOP');
-    expect(bodyOnly.receipt.totals.grandTotal).toBe(r.spec.total);
+    expect(bodyOnly.receipt.totals.grandTotal).toBe(r.plan.total);
 
     // the picture's logo rows only (no text in them), then the receipt as text
     const logo = { ...r.bitmap, height: 100, bits: r.bitmap.bits.subarray(0, 100 * r.bitmap.stride) };
-    const text = receiptText(r.spec, 48).join('\n') + '\n';
+    const text = receiptText(r.plan, 48).join('\n') + '\n';
     const logoAbove = await pool.readJob(bytes([ESC, 0x40], encodeRaster(logo, 'esc-star-24'), text));
     expect(logoAbove.lines.every((l) => l.picture === undefined)).toBe(true);
-    expect(wrongFields(r.spec, logoAbove.receipt)).toEqual([]);
+    expect(wrongFields(r.plan, logoAbove.receipt)).toEqual([]);
   });
 });

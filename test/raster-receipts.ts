@@ -17,7 +17,7 @@ export interface ReceiptItem {
   total: number;
 }
 
-export interface ReceiptSpec {
+export interface ReceiptPlan {
   merchant: string;
   branch: string;
   date: string;
@@ -58,7 +58,7 @@ const GOODS: [string, number][] = [
 ];
 
 /** The n-th receipt of the set: prices full of zeros, as Nigerian receipts are. */
-export function receiptSpec(n: number): ReceiptSpec {
+export function receiptPlan(n: number): ReceiptPlan {
   const [merchant, branch] = SHOPS[n % SHOPS.length];
   const count = 2 + (n % 3);
   const items: ReceiptItem[] = [];
@@ -83,7 +83,7 @@ export function receiptSpec(n: number): ReceiptSpec {
 }
 
 /** The receipt as a till prints it in text: columns by spaces, `cols` characters wide. */
-export function receiptText(spec: ReceiptSpec, cols: number): string[] {
+export function receiptText(plan: ReceiptPlan, cols: number): string[] {
   const lr = (l: string, r: string) => l + ' '.repeat(Math.max(2, cols - l.length - r.length)) + r;
   const rule = '-'.repeat(cols);
   const itemLine = (name: string, qty: string, unit: string, total: string) => {
@@ -92,17 +92,17 @@ export function receiptText(spec: ReceiptSpec, cols: number): string[] {
     return name.padEnd(cols - right.length) + right;
   };
   return [
-    spec.merchant,
-    spec.branch,
+    plan.merchant,
+    plan.branch,
     rule,
-    spec.date,
-    `Receipt #: ${spec.ref}`,
+    plan.date,
+    `Receipt #: ${plan.ref}`,
     rule,
-    ...spec.items.map((i) => itemLine(i.name, String(i.qty), naira(i.unit), naira(i.total))),
+    ...plan.items.map((i) => itemLine(i.name, String(i.qty), naira(i.unit), naira(i.total))),
     rule,
-    lr('Subtotal', naira(spec.subtotal)),
-    lr('VAT 7.5%', naira(spec.vat)),
-    lr('TOTAL', naira(spec.total)),
+    lr('Subtotal', naira(plan.subtotal)),
+    lr('VAT 7.5%', naira(plan.vat)),
+    lr('TOTAL', naira(plan.total)),
     rule,
     'Thank you for shopping with us',
   ];
@@ -125,7 +125,7 @@ type Draw =
 
 const LINE = 30;
 
-function layout(spec: ReceiptSpec, style: ReceiptStyle): { draws: Draw[]; height: number } {
+function layout(plan: ReceiptPlan, style: ReceiptStyle): { draws: Draw[]; height: number } {
   const W = style.width;
   const draws: Draw[] = [];
   let y = 8;
@@ -143,12 +143,12 @@ function layout(spec: ReceiptSpec, style: ReceiptStyle): { draws: Draw[]; height
   };
   draws.push({ kind: 'logo', y, w: 160, h: 90 });
   y += 104;
-  centre(spec.merchant, { size: 28, bold: true });
-  centre(spec.branch);
+  centre(plan.merchant, { size: 28, bold: true });
+  centre(plan.branch);
   rule();
   if (style.font === 'mono') {
     const cols = Math.floor(W / (size * 0.602));
-    const lines = receiptText(spec, cols);
+    const lines = receiptText(plan, cols);
     const body = lines.slice(3, -1);
     for (const l of body) {
       if (/^-+$/.test(l)) rule();
@@ -163,10 +163,10 @@ function layout(spec: ReceiptSpec, style: ReceiptStyle): { draws: Draw[]; height
         ],
         { bold },
       );
-    text([{ x: 0, align: 'left', text: spec.date }]);
-    text([{ x: 0, align: 'left', text: `Receipt #: ${spec.ref}` }]);
+    text([{ x: 0, align: 'left', text: plan.date }]);
+    text([{ x: 0, align: 'left', text: `Receipt #: ${plan.ref}` }]);
     rule();
-    for (const i of spec.items)
+    for (const i of plan.items)
       text([
         { x: 0, align: 'left', text: i.name },
         { x: Math.round(W * 0.4), align: 'right', text: String(i.qty) },
@@ -174,15 +174,15 @@ function layout(spec: ReceiptSpec, style: ReceiptStyle): { draws: Draw[]; height
         { x: W - 2, align: 'right', text: naira(i.total) },
       ]);
     rule();
-    left('Subtotal', naira(spec.subtotal));
-    left('VAT 7.5%', naira(spec.vat));
+    left('Subtotal', naira(plan.subtotal));
+    left('VAT 7.5%', naira(plan.vat));
     // the total in a box, as many drivers draw it
     draws.push({ kind: 'box', y: y - 3, h: LINE + 4 });
     y += 3;
     text(
       [
         { x: 8, align: 'left', text: 'TOTAL' },
-        { x: W - 10, align: 'right', text: naira(spec.total) },
+        { x: W - 10, align: 'right', text: naira(plan.total) },
       ],
       { bold: true },
     );
@@ -191,9 +191,9 @@ function layout(spec: ReceiptSpec, style: ReceiptStyle): { draws: Draw[]; height
   rule();
   centre('Thank you for shopping with us');
   y += 10;
-  draws.push({ kind: 'barcode', y, h: 60, seed: spec.ref.length + Number(spec.ref) });
+  draws.push({ kind: 'barcode', y, h: 60, seed: plan.ref.length + Number(plan.ref) });
   y += 72;
-  draws.push({ kind: 'qr', y, size: 120, seed: Number(spec.ref) });
+  draws.push({ kind: 'qr', y, size: 120, seed: Number(plan.ref) });
   y += 132;
   return { draws, height: y };
 }
@@ -297,7 +297,7 @@ function toBits(grey: Uint8Array, W: number, H: number, dither: (x: number, y: n
 }
 
 export interface RenderedReceipt {
-  spec: ReceiptSpec;
+  plan: ReceiptPlan;
   style: ReceiptStyle;
   bitmap: Raster;
 }
@@ -306,7 +306,7 @@ export const FAMILIES = { mono: 'DejaVu Sans Mono', sans: 'DejaVu Sans' } as con
 
 /** Draws every receipt in one browser run. */
 export async function renderReceipts(
-  jobs: { spec: ReceiptSpec; style: ReceiptStyle }[],
+  jobs: { plan: ReceiptPlan; style: ReceiptStyle }[],
 ): Promise<RenderedReceipt[]> {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
@@ -316,8 +316,8 @@ export async function renderReceipts(
     // the test runner's transform names functions through a helper the page does not have
     await page.evaluate('globalThis.__name = (f) => f');
     const out: RenderedReceipt[] = [];
-    for (const { spec, style } of jobs) {
-      const { draws, height } = layout(spec, style);
+    for (const { plan, style } of jobs) {
+      const { draws, height } = layout(plan, style);
       const { grey, logo } = await page.evaluate(drawInPage, {
         W: style.width,
         H: height,
@@ -333,7 +333,7 @@ export async function renderReceipts(
         height,
         (x, y) => style.tone === 'dither' || (x >= lx && x < lx + lw && y >= ly && y < ly + lh),
       );
-      out.push({ spec, style, bitmap });
+      out.push({ plan, style, bitmap });
     }
     return out;
   } finally {
@@ -352,20 +352,20 @@ export function allStyles(): ReceiptStyle[] {
 }
 
 /** The fields a reading got wrong, by name ("merchant", "items", "total"…); empty: read wholly right. */
-export function wrongFields(spec: ReceiptSpec, r: Receipt): string[] {
+export function wrongFields(plan: ReceiptPlan, r: Receipt): string[] {
   const wrong: string[] = [];
-  if (r.merchant.name !== spec.merchant) wrong.push('merchant');
-  if (r.transaction.ref !== spec.ref) wrong.push('reference');
-  const [d, t] = spec.date.split(' ');
+  if (r.merchant.name !== plan.merchant) wrong.push('merchant');
+  if (r.transaction.ref !== plan.ref) wrong.push('reference');
+  const [d, t] = plan.date.split(' ');
   const [day, month, year] = d.split('/').map(Number);
   const [hh, mm] = t.split(':').map(Number);
   if (Date.parse(r.transaction.datetime) !== new Date(year, month - 1, day, hh, mm).getTime())
     wrong.push('date');
   const items = r.items.map((i) => `${i.name}|${i.qty}|${i.unitPrice}|${i.lineTotal}`).join(';');
-  const want = spec.items.map((i) => `${i.name}|${i.qty}|${i.unit}|${i.total}`).join(';');
+  const want = plan.items.map((i) => `${i.name}|${i.qty}|${i.unit}|${i.total}`).join(';');
   if (items !== want) wrong.push('items');
-  if (r.totals.subtotal !== spec.subtotal) wrong.push('subtotal');
-  if (r.totals.vat !== spec.vat) wrong.push('vat');
-  if (r.totals.grandTotal !== spec.total) wrong.push('total');
+  if (r.totals.subtotal !== plan.subtotal) wrong.push('subtotal');
+  if (r.totals.vat !== plan.vat) wrong.push('vat');
+  if (r.totals.grandTotal !== plan.total) wrong.push('total');
   return wrong;
 }
