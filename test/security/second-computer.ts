@@ -106,35 +106,35 @@ export function createSecondComputer(): SecondComputer {
 // reset after some bytes or never read at all.
 const PRINTERS = `
 const net = require('node:net');
-const specs = JSON.parse(process.argv[1]);
+const printers = JSON.parse(process.argv[1]);
 let ready = 0;
-for (const spec of specs) {
-  const server = net.createServer({ pauseOnConnect: spec.hold === true }, (sock) => {
+for (const printer of printers) {
+  const server = net.createServer({ pauseOnConnect: printer.hold === true }, (sock) => {
     sock.on('error', () => undefined);
-    if (spec.hold) return;
+    if (printer.hold) return;
     const chunks = [];
     let got = 0;
     sock.on('data', (c) => {
       chunks.push(c);
       got += c.length;
-      if (spec.statusByte !== undefined)
+      if (printer.statusByte !== undefined)
         for (let i = 0; i + 2 < c.length; i++)
           if ((c[i] === 0x10 && c[i + 1] === 0x04) || (c[i] === 0x1d && c[i + 1] === 0x72))
-            sock.write(Buffer.from([spec.statusByte]));
-      if (spec.resetAfter !== undefined && got >= spec.resetAfter) sock.resetAndDestroy();
+            sock.write(Buffer.from([printer.statusByte]));
+      if (printer.resetAfter !== undefined && got >= printer.resetAfter) sock.resetAndDestroy();
     });
     sock.on('end', () => {
-      process.stdout.write('job ' + spec.port + ' ' + Buffer.concat(chunks).toString('base64') + '\\n');
+      process.stdout.write('job ' + printer.port + ' ' + Buffer.concat(chunks).toString('base64') + '\\n');
       sock.end();
     });
   });
-  server.listen(spec.port, '0.0.0.0', () => {
-    if (++ready === specs.length) process.stdout.write('ready\\n');
+  server.listen(printer.port, '0.0.0.0', () => {
+    if (++ready === printers.length) process.stdout.write('ready\\n');
   });
 }
 `;
 
-export interface RemotePrinterSpec {
+export interface RemotePrinterPlan {
   port: number;
   statusByte?: number;
   resetAfter?: number;
@@ -148,8 +148,8 @@ export interface RemotePrinters {
 }
 
 /** Starts printers on the second computer; resolves once they listen. */
-export function startPrinters(computer: SecondComputer, specs: RemotePrinterSpec[]): Promise<RemotePrinters> {
-  const child = computer.node(PRINTERS, [JSON.stringify(specs)]);
+export function startPrinters(computer: SecondComputer, printers: RemotePrinterPlan[]): Promise<RemotePrinters> {
+  const child = computer.node(PRINTERS, [JSON.stringify(printers)]);
   const seen: { port: number; bytes: Buffer }[] = [];
   let rest = '';
   let err = '';
