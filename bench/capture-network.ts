@@ -2,16 +2,24 @@
 // through print-through than by a direct send in the same run; small receipts per second through the
 // listener beside a bare TCP server reading the same connections; memory with 16 tills connected
 // beside a bare server holding the same connections.
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { once } from 'node:events';
 import { NetworkCaptureServer } from '../src/capture/network-capture';
 import type { NetworkCaptureState } from '../src/model/capture-settings';
 
 const HOST = '127.0.0.1';
+/** Where the bench's printer is stored: never dialled, the connect step goes to loopback. */
+const SHOP_PRINTER_IP = '10.20.30.40';
 const LATENCY_ROUNDS = 300;
 const THROUGHPUT_JOBS = 6000;
 const CONCURRENCY = 16;
 const TILLS = 16;
+
+/** A till's own loopback source address. */
+function tillAddress(k: number): string {
+  return `127.0.0.${10 + k}`;
+}
 
 function receipt(i: number): Buffer {
   const lines = [
@@ -56,10 +64,21 @@ async function timingPrinter(): Promise<{
   };
 }
 
+/**
+ * The listener as tills on the shop's network meet it (the account check is for connections from
+ * this computer's own accounts: `accountCheck` turns it on, as a till on this computer meets it).
+ */
 async function startListener(
   relayPort?: number,
+  accountCheck = false,
 ): Promise<{ server: NetworkCaptureServer; port: number; jobs: () => number }> {
-  const server = new NetworkCaptureServer({ localAddresses: () => [] });
+  // The relay goes only to a printer on the shop's network: the printer is stored at a shop address,
+  // and the connect step reaches the loopback stand-in for it.
+  const server = new NetworkCaptureServer({
+    localAddresses: () => [],
+    connect: (o) => net.connect(relayPort ? { host: HOST, port: relayPort } : o),
+    ...(accountCheck ? {} : { peerGate: null }),
+  });
   let jobs = 0;
   server.on('data', () => jobs++);
   const state = once(server, 'state') as Promise<[NetworkCaptureState]>;
@@ -67,7 +86,9 @@ async function startListener(
     port: 0,
     listenAddresses: [],
     allowedSenders: [],
-    relayTo: relayPort ? () => ({ name: 'bench', printer: { ipAddress: HOST, port: relayPort } }) : undefined,
+    relayTo: relayPort
+      ? () => ({ name: 'bench', printer: { ipAddress: SHOP_PRINTER_IP, port: 9100 } })
+      : undefined,
   });
   const [s] = await state;
   return { server, port: s.port, jobs: () => jobs };
@@ -122,10 +143,11 @@ async function latency(): Promise<void> {
 async function flood(port: number, total: number, received: () => number): Promise<number> {
   let started = 0;
   const t0 = process.hrtime.bigint();
-  const worker = async () => {
+  // each worker is a till of its own (its own source address), as the listener counts senders
+  const worker = async (_: unknown, k: number) => {
     while (started < total) {
       const i = started++;
-      const sock = net.connect({ host: HOST, port });
+      const sock = net.connect({ host: HOST, port, localAddress: tillAddress(k) });
       sock.on('error', () => undefined);
       await once(sock, 'connect');
       sock.end(receipt(i));
@@ -158,16 +180,30 @@ async function throughput(): Promise<void> {
   const bareRate = await flood(barePort, THROUGHPUT_JOBS, () => bareJobs);
   const ourRate = await flood(port, THROUGHPUT_JOBS, jobs);
   server.stop();
+  const checked = await startListener(undefined, true);
+  const checkedRate = await flood(checked.port, THROUGHPUT_JOBS / 4, checked.jobs);
+  checked.server.stop();
   bare.close();
   console.log(`bare_tcp_jobs_per_second: ${bareRate.toFixed(0)} jobs/s`);
   console.log(`network_capture_jobs_per_second: ${ourRate.toFixed(0)} jobs/s`);
   console.log(`network_capture_meets_2000: ${ourRate >= 2000}`);
+  // tills on this computer: each connection's account is looked up in /proc/net/tcp first
+  console.log(`network_capture_this_computer_jobs_per_second: ${checkedRate.toFixed(0)} jobs/s`);
+  console.log(`proc_net_tcp_sockets: ${procSockets()} sockets`);
+}
+
+function procSockets(): number {
+  try {
+    return readFileSync('/proc/net/tcp', 'utf8').split('\n').length - 2;
+  } catch {
+    return 0;
+  }
 }
 
 async function heldTills(port: number): Promise<net.Socket[]> {
   const socks: net.Socket[] = [];
   for (let i = 0; i < TILLS; i++) {
-    const s = net.connect({ host: HOST, port });
+    const s = net.connect({ host: HOST, port, localAddress: tillAddress(i) });
     s.on('error', () => undefined);
     await once(s, 'connect');
     s.write(receipt(i).subarray(0, 40));

@@ -50,7 +50,12 @@ export function procEndpoint(text: string): { address: string; port: number } | 
 export function ownerInProcTable(table: string, ends: ConnectionEnds): number | undefined {
   const till = numericAddress(ends.remoteAddress);
   const ours = numericAddress(ends.localAddress);
+  // Only a line holding both ports can be the socket: the rest are passed over before any parsing.
+  const hexPorts = [ends.remotePort, ends.localPort].map((p) => `:${p.toString(16).padStart(4, '0')}`);
+  const mayHold = (line: string): boolean =>
+    hexPorts.every((p) => line.includes(p.toUpperCase()) || line.includes(p));
   for (const line of table.split('\n')) {
+    if (!mayHold(line)) continue;
     const f = line.trim().split(/\s+/);
     if (f.length < 8) continue;
     const local = procEndpoint(f[1]);
@@ -64,15 +69,48 @@ export function ownerInProcTable(table: string, ends: ConnectionEnds): number | 
   return undefined;
 }
 
+/**
+ * Reads of a socket table shared by every lookup waiting at the time: the kernel writes the whole
+ * table at each read (milliseconds on a busy computer), so tills connecting together wait for one
+ * read, not one each. A lookup is served only by a read begun after it asked, which holds its socket.
+ */
+export function sharedTableReads(read: (file: string) => Promise<string>): (file: string) => Promise<string> {
+  const tables = new Map<string, { running?: Promise<string>; next?: Promise<string> }>();
+  const start = (file: string, table: { running?: Promise<string> }): Promise<string> => {
+    const reading = read(file);
+    table.running = reading;
+    const done = (): void => {
+      if (table.running === reading) table.running = undefined;
+    };
+    reading.then(done, done);
+    return reading;
+  };
+  return (file) => {
+    let table = tables.get(file);
+    if (!table) tables.set(file, (table = {}));
+    const t = table;
+    if (!t.running) return start(file, t);
+    // the read under way may have begun before this socket was there: the next one serves it
+    t.next ??= t.running
+      .catch(() => undefined)
+      .then(() => {
+        t.next = undefined;
+        return start(file, t);
+      });
+    return t.next;
+  };
+}
+
 /** The Linux lookup: both tables, since a dual-stack listener sees IPv4 tills in either. */
 export function linuxPeerOwner(
   read: (file: string) => Promise<string> = (f) => readFile(f, 'utf8'),
 ): PeerOwnerLookup {
+  const shared = sharedTableReads(read);
   return async (ends) => {
     for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
       let table: string;
       try {
-        table = await read(file);
+        table = await shared(file);
       } catch {
         continue;
       }
