@@ -12,7 +12,7 @@ import { isThisComputerAddress } from '../src/model/addresses';
 import { makeTestCore, secureCipher, type TestCore } from '../src/agent/testing/fakes';
 import type { ConnectorConfig } from '../src/model/ports';
 import type { OdooConfig, QuickBooksConfig } from '../src/connectors/config';
-import { FakeOdoo } from '../src/connectors/testing/fake-odoo';
+import { creditNoteRecord, FakeOdoo } from '../src/connectors/testing/fake-odoo';
 import { FakeQuickBooks } from '../src/connectors/testing/fake-quickbooks';
 
 const WAIT_MS = 10_000;
@@ -163,21 +163,7 @@ describe('ERP receipts through the agent service', () => {
   it('a credit note is one erp/warn line naming it with the switch off, and one negative upload with it on', async () => {
     const odoo = await new FakeOdoo().start();
     cleanups.push(() => odoo.close());
-    odoo.invoices = [
-      odoo.touch({
-        id: 2,
-        name: 'RINV/2026/0002',
-        ref: false,
-        move_type: 'out_refund',
-        invoice_date: '2026-03-05',
-        amount_total: 115,
-        amount_tax: 15,
-        partner_id: false,
-        invoice_user_id: false,
-        invoice_line_ids: [],
-        state: 'posted',
-      }),
-    ];
+    odoo.invoices = [odoo.touch(creditNoteRecord())];
     const r = rig();
     const off: OdooConfig = { ...odooConfig(odoo, 'c-n', 'Lekki Odoo'), models: ['account.move'] };
     r.store.saveConnector(off);

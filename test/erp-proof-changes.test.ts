@@ -8,7 +8,7 @@ import { OdooConnector } from '../src/connectors/odoo';
 import { QuickBooksConnector } from '../src/connectors/quickbooks';
 import { SapB1Connector } from '../src/connectors/sapb1';
 import type { FakePeer } from '../src/connectors/testing/fake-http';
-import { FakeOdoo } from '../src/connectors/testing/fake-odoo';
+import { creditNoteRecord, FakeOdoo } from '../src/connectors/testing/fake-odoo';
 import { FakeQuickBooks } from '../src/connectors/testing/fake-quickbooks';
 import { FakeSapB1 } from '../src/connectors/testing/fake-sapb1';
 import type { Receipt } from '../src/model/receipt';
@@ -114,19 +114,7 @@ const cases: Case[] = [
       const connector = new OdooConnector(
         server.connectorConfig({ models: ['account.move'], includeCreditNotes: creditNotes }),
       );
-      const note = {
-        id: 2,
-        name: 'RINV/2026/0002',
-        ref: false,
-        move_type: 'out_refund',
-        invoice_date: '2026-03-05',
-        amount_total: 115,
-        amount_tax: 15,
-        partner_id: false,
-        invoice_user_id: false,
-        invoice_line_ids: [],
-        state: 'posted',
-      };
+      const note = creditNoteRecord();
       return { connector, change: () => void server.invoices.push(server.touch(note)) };
     },
   },

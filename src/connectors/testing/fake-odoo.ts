@@ -124,6 +124,23 @@ function compare(a: unknown, b: unknown): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
+/** A posted credit note (an Odoo `out_refund`) of ₦115.00 with ₦15.00 tax and no lines. */
+export function creditNoteRecord(): Row {
+  return {
+    id: 2,
+    name: 'RINV/2026/0002',
+    ref: false,
+    move_type: 'out_refund',
+    invoice_date: '2026-03-05',
+    amount_total: 115,
+    amount_tax: 15,
+    partner_id: false,
+    invoice_user_id: false,
+    invoice_line_ids: [],
+    state: 'posted',
+  };
+}
+
 /** A domain in Odoo's prefix notation: "&", "|", "!" before their operands; terms side by side are and-ed. */
 export function matchesDomain(domain: unknown[], row: Row, fields: Set<string>): boolean {
   let i = 0;
