@@ -32,6 +32,34 @@ const letters = (w: number) =>
     return cx < 9 && (cx < 2 || cx > 6 || y < 2 || y > 17 || (y > 8 && y < 11));
   });
 
+describe('the dot inside a zero is cleared before recognition', () => {
+  // figures in cells 14 dots wide: a ring 2 dots thick round a hole, and what stands in the hole
+  const RING = (x: number, y: number) =>
+    x >= 1 && x <= 10 && y >= 1 && y <= 18 && !(x >= 3 && x <= 8 && y >= 3 && y <= 16);
+  const figures: [string, (x: number, y: number) => boolean, boolean][] = [
+    ['a dot alone in the hole', (x, y) => x >= 5 && x <= 6 && y >= 9 && y <= 10, false],
+    ['a dot touching its ring', (x, y) => x >= 3 && x <= 5 && y >= 9 && y <= 11, false],
+    // the bar of an 8 parts two holes: a stroke of the figure, never a dot
+    ['the bar of an 8', (x, y) => x >= 3 && x <= 8 && y >= 9 && y <= 10, true],
+  ];
+  it.each(figures)('%s', (_name, inner, kept) => {
+    const picture = draw(14 * 6, 20, (x, y) => RING(x % 14, y) || inner(x % 14, y));
+    const prepared = preparePicture(picture, {
+      scale: 1,
+      smooth: false,
+      clearHoleDots: true,
+      clearTouchingDots: true,
+    });
+    const grey = prepared.grey!;
+    // the prepared image has 8 dots of paper on its left
+    const inkAt = (x: number, y: number) => grey.pixels[(y - prepared.top) * grey.width + 8 + x] < 128;
+    for (let c = 0; c < 6; c++) {
+      expect(inkAt(c * 14 + 1, 10), 'the ring').toBe(true);
+      expect(inkAt(c * 14 + 5, 10), 'the hole').toBe(kept);
+    }
+  });
+});
+
 describe('pictures with no text are skipped before any recognition', () => {
   const rnd = noise(7);
   const cases: [string, Raster][] = [
