@@ -2,12 +2,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bytes, ESC, GS } from '../../test/escpos-bytes';
+import { HOSTILE_SHAPES } from '../../test/escpos-hostile-shapes';
 import { encodeRaster } from '../../test/raster-forms';
 import { decodeEscPosJob, type RenderedLine } from './escpos-decoder';
 import type { OcrEngine, OcrLine } from './ocr-engine';
 import { preparePicture } from './ocr-image';
 import { checkLetterShapes } from './ocr-lines';
-import { mayHavePictures, readPrintJob } from './ocr-job';
+import { linesAtMost, mayHavePictures, readPrintJob } from './ocr-job';
 import { repairFigures } from './ocr-repair';
 import { blankRaster, type Raster } from './raster';
 import { picturesOfJob } from './raster-view';
@@ -31,6 +32,28 @@ const letters = (w: number) =>
     const cx = x % 12;
     return cx < 9 && (cx < 2 || cx > 6 || y < 2 || y > 17 || (y > 8 && y < 11));
   });
+
+describe("a job's lines counted from its bytes, before it is decoded", () => {
+  const jobs: [string, Buffer][] = [
+    ...HOSTILE_SHAPES.map((h): [string, Buffer] => [h.name, h.make(64 * 1024)]),
+    [
+      'text fed by ESC d',
+      Buffer.concat(Array.from({ length: 500 }, () => bytes('Bread 1.00', [ESC, 0x64, 5]))),
+    ],
+    ['text and carriage returns', Buffer.from('Bread  1.00\r\n'.repeat(500))],
+  ];
+  it.each(jobs)('never fewer than it prints: %s', (_name, job) => {
+    expect(linesAtMost(job)).toBeGreaterThanOrEqual(decodeEscPosJob(job).lines.length);
+  });
+
+  it("a picture's dots are no line ends", () => {
+    // 2,000 rows of line feeds as dots, between two text lines
+    const dots = Buffer.alloc(72 * 2_000, 0x0a);
+    const job = bytes('FRESH MART\n', [GS, 0x76, 0x30, 0, 72, 0, 0xd0, 0x07], dots, 'Total  5.00\n');
+    expect(decodeEscPosJob(job).pictures).toHaveLength(1);
+    expect(linesAtMost(job)).toBe(4);
+  });
+});
 
 describe('the dot inside a zero is cleared before recognition', () => {
   // figures in cells 14 dots wide: a ring 2 dots thick round a hole, and what stands in the hole

@@ -68,14 +68,20 @@ const tooLarge = (what: string) => new Error(`The print job ${what}, more than a
 /**
  * At most how many lines the job prints, from its bytes alone, without decoding: a line ends only at
  * a line feed, a form or carriage return, a command (ESC d feeds at most three: the line and the two
- * blank lines kept in a row), or the end of the job. Linear, and no allocation.
+ * blank lines kept in a row), or the end of the job. Linear, and no allocation. The dots of pictures
+ * in other forms than GS v 0 count too: a picture job of megabytes may count tens of thousands.
  */
 export function linesAtMost(bytes: Uint8Array): number {
   let n = 1;
   for (let k = 0; k < bytes.length; k++) {
     const c = bytes[k];
     if (c > 0x1d) continue;
-    if (c === 0x0a || c === 0x0c || c === 0x0d || c === 0x1c || c === 0x1d) n++;
+    if (c === 0x1d && bytes[k + 1] === 0x76 && bytes[k + 2] === 0x30 && k + 8 <= bytes.length) {
+      // GS v 0 m xL xH yL yH and its rows of dots, which are no line ends (the pictures of drivers)
+      const data = (bytes[k + 4] | (bytes[k + 5] << 8)) * (bytes[k + 6] | (bytes[k + 7] << 8));
+      k += 7 + data;
+      n++;
+    } else if (c === 0x0a || c === 0x0c || c === 0x0d || c === 0x1c || c === 0x1d) n++;
     else if (c === 0x1b) n += bytes[k + 1] === 0x64 ? 3 : 1;
   }
   return n;
