@@ -6,6 +6,7 @@
 // both on the idle host, and the host's resident memory after sixteen hostile jobs.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { readEscPosJob } from '../src/capture/escpos-parser';
+import { MAX_READ_LINES } from '../src/capture/ocr-job';
 import { ReaderPool } from '../src/capture/reader-pool';
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -51,8 +52,12 @@ async function main(): Promise<void> {
     await pool.readJob(small);
     alone.push(performance.now() - t0);
   }
+  const keyOf = (name: string) => name.replace(/[^a-z]+/g, '_').replace(/^_|_$/g, '');
+  const jobOf = (name: string) => HOSTILE_SHAPES.find((s) => s.name === name)!.make(HOSTILE_BYTES);
+  // every shape in the reader threads first: reading a job on the loop leaves hundreds of megabytes
+  // of garbage, whose collection would be counted against the next shape read in the threads
   for (const name of SHAPES) {
-    const job = HOSTILE_SHAPES.find((s) => s.name === name)!.make(HOSTILE_BYTES);
+    const job = jobOf(name);
     const during = await measure(async () => {
       const hostile = pool.readJob(job).catch(() => undefined);
       await new Promise((r) => setTimeout(r, 50));
@@ -62,8 +67,10 @@ async function main(): Promise<void> {
       await hostile;
     });
     worst = Math.max(worst, during.max);
-    const key = name.replace(/[^a-z]+/g, '_').replace(/^_|_$/g, '');
-    fig(`loop_delay_pool_${key}_max_ms`, during.max, 'ms');
+    fig(`loop_delay_pool_${keyOf(name)}_max_ms`, during.max, 'ms');
+  }
+  for (const name of SHAPES) {
+    const job = jobOf(name);
     const onLoop = await measure(async () => {
       await new Promise((r) => setTimeout(r, 1));
       readEscPosJob(job);
@@ -71,8 +78,19 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 20));
     });
     onLoopWorst = Math.max(onLoopWorst, onLoop.max);
-    fig(`loop_delay_on_loop_${key}_max_ms`, onLoop.max, 'ms (anchor: the same job read on the loop)');
+    fig(`loop_delay_on_loop_${keyOf(name)}_max_ms`, onLoop.max, 'ms (anchor: the same job read on the loop)');
   }
+  // a reader thread that runs out of memory (a small one, on a job just within what a reader
+  // reads): it is replaced and the job tried once more, all beside the loop
+  const smallHeap = new ReaderPool({
+    ocr: false,
+    resourceLimits: { maxOldGenerationSizeMb: 24, maxYoungGenerationSizeMb: 4 },
+  });
+  const dying = HOSTILE_SHAPES.find((s) => s.name === 'many short lines')!.make(4 * (MAX_READ_LINES - 1_000));
+  const dies = await measure(() => smallHeap.readJob(dying).catch(() => undefined));
+  await smallHeap.stop();
+  worst = Math.max(worst, dies.max);
+  fig('loop_delay_pool_reader_dies_max_ms', dies.max, 'ms (a thread out of memory, replaced, job retried)');
   fig('loop_delay_pool_read_max_ms', worst, 'ms (longest, any shape, read in the reader threads)');
   fig('loop_delay_on_loop_read_max_ms', onLoopWorst, 'ms (anchor: the longest read on the loop)');
   fig('loop_delay_pool_vs_idle_ratio', worst / Math.max(idle.max, 1), 'x');
@@ -117,16 +135,48 @@ async function atTheHost(): Promise<void> {
       idleBridge.push(await bridgeCall());
       idleReceipt.push(await receiptToCloud());
     }
+    let seen = 0;
+    let outcomes = 0;
+    let hostileTaken = 0;
+    /** Reads the host's new log lines: jobs read or kept unread, hostile jobs received. */
+    const follow = () => {
+      for (; seen < agent.lines.length; seen++) {
+        if (/Parsed:|ESC\/POS parse failed/.test(agent.lines[seen])) outcomes++;
+        if (/Capture: 16,777,1\d\d bytes received/.test(agent.lines[seen])) hostileTaken++;
+      }
+    };
     let worstBridge = 0;
     let worstReceipt = 0;
+    let calls = 0;
     for (let k = 0; k < HOST_JOBS; k++) {
-      await sendCapture(HOSTILE_SHAPES[k % HOSTILE_SHAPES.length].make(HOSTILE_BYTES), endpoint);
-      for (let c = 0; c < 5; c++) worstBridge = Math.max(worstBridge, await bridgeCall());
-      worstReceipt = Math.max(worstReceipt, await receiptToCloud());
+      follow();
+      const before = { outcomes, hostileTaken };
+      // the capture endpoint answers a job once it is taken: the window asks again and again from
+      // the moment the hostile job is sent until it is read, and a till prints once the host has it
+      const sent = sendCapture(HOSTILE_SHAPES[k % HOSTILE_SHAPES.length].make(HOSTILE_BYTES), endpoint);
+      let receipt: Promise<void> | undefined;
+      let printed = false;
+      const deadline = performance.now() + 60_000;
+      while (!printed || outcomes < before.outcomes + 2) {
+        if (performance.now() > deadline) throw new Error('a hostile job was not handled within a minute');
+        if (!receipt && hostileTaken > before.hostileTaken)
+          receipt = receiptToCloud().then((took) => {
+            worstReceipt = Math.max(worstReceipt, took);
+            printed = true;
+          });
+        worstBridge = Math.max(worstBridge, await bridgeCall());
+        calls++;
+        follow();
+      }
+      await Promise.all([sent, receipt]);
     }
     const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
     fig('host_bridge_idle_ms', sorted(idleBridge), 'ms (median, anchor: the idle host)');
-    fig('host_bridge_during_hostile_max_ms', worstBridge, 'ms (longest of 5 calls after each hostile job)');
+    fig(
+      'host_bridge_during_hostile_max_ms',
+      worstBridge,
+      `ms (longest of ${calls} calls, back to back while each hostile job was sent and read)`,
+    );
     fig('host_receipt_to_cloud_idle_ms', sorted(idleReceipt), 'ms (median, anchor: the idle host)');
     fig(
       'host_receipt_to_cloud_during_hostile_max_ms',

@@ -18,6 +18,8 @@ const MAX_LONE_DOT_SHARE = 0.2;
 const MAX_SAME_ROW_SHARE = 0.7;
 /** An island of ink inside a letter's hole up to this share of the band's height squared (a zero's dot). */
 const HOLE_DOT_SHARE = 0.06;
+/** A dot touching its ring covers a few dots at least; a lone dot on a stroke is the stroke's own. */
+const MIN_TOUCHING_DOT = 3;
 
 export interface TextBand {
   /** Rows [top, bottom) of the picture. */
@@ -41,16 +43,26 @@ export interface PrepareOptions {
   smooth: boolean;
   /** Clear the dot inside dotted zeros. */
   clearHoleDots: boolean;
+  /** Clear it too where it touches its ring (bold and dithered print). */
+  clearTouchingDots: boolean;
 }
 
 /**
  * Measured on the same 32 receipts as the recognizer's mode: twice the size and smoothed by a 3×3
  * mean, 22 wholly right; at its own size 18, three times 15; unsmoothed 10; without clearing the
  * zeros' dots 19. Smoothing by two passes of the mean (a 5×5 tent) read 24, and on two other sets of
- * 32 receipts 26 and 21 where one pass read 21 and 16.
+ * 32 receipts 26 and 21 where one pass read 21 and 16. Clearing also the dots that touch their
+ * ring (bold dithered monospace at 384 dots) read 86 of 96 receipts (those three sets, as later
+ * read) wholly right where 85, put one reference right in a receipt still wrong by an item, and
+ * read no receipt worse.
  * The smoothed grey image is left to the recognizer's own threshold (its Otsu step).
  */
-export const DEFAULT_PREPARE: PrepareOptions = { scale: 2, smooth: true, clearHoleDots: true };
+export const DEFAULT_PREPARE: PrepareOptions = {
+  scale: 2,
+  smooth: true,
+  clearHoleDots: true,
+  clearTouchingDots: true,
+};
 
 /** One byte a dot, 1 for ink. */
 function unpack(r: Raster): Uint8Array {
@@ -186,7 +198,7 @@ function looksLikeText(px: Uint8Array, W: number, b: TextBand): boolean {
  * Clears small islands of ink that paper from outside the letter never reaches (the dot or slash
  * inside a zero of many monospace fonts), which recognizers read as 8 or 6.
  */
-function clearHoleDots(px: Uint8Array, W: number, b: TextBand): void {
+function clearHoleDots(px: Uint8Array, W: number, b: TextBand, touching: boolean): void {
   const h = b.bottom - b.top;
   const maxArea = Math.max(4, Math.floor(HOLE_DOT_SHARE * h * h));
   const size = W * h;
@@ -248,6 +260,103 @@ function clearHoleDots(px: Uint8Array, W: number, b: TextBand): void {
     }
     if (!touches && island.length <= maxArea) for (const k of island) px[b.top * W + k] = 0;
   }
+  if (touching) clearTouchingDots(px, W, b, outside, maxArea);
+}
+
+/**
+ * Clears the dot inside a zero where it touches its ring, as bold or dithered print leaves it: small
+ * patches of ink with one hole (paper that outside paper never reaches) on both their sides, across
+ * or down. A letter's strokes have a hole on one side at most, and the bar of an 8 or a B parts two.
+ */
+function clearTouchingDots(
+  px: Uint8Array,
+  W: number,
+  b: TextBand,
+  outside: Uint8Array,
+  maxArea: number,
+): void {
+  const h = b.bottom - b.top;
+  const size = W * h;
+  const base = b.top * W;
+  const ink = (k: number) => px[base + k] === 1;
+  const stack: number[] = [];
+  /** The 4-connected neighbours of k within the band. */
+  const around = (k: number, visit: (n: number) => void) => {
+    const x = k % W;
+    if (x > 0) visit(k - 1);
+    if (x + 1 < W) visit(k + 1);
+    if (k >= W) visit(k - W);
+    if (k + W < size) visit(k + W);
+  };
+  // the holes, numbered from 1: paper joined at corners too (a dot touching its ring at a corner
+  // leaves the hole whole), and none that outside paper reaches even at a corner
+  const hole = new Int32Array(size);
+  const member: number[] = [];
+  let holes = 0;
+  for (let k0 = 0; k0 < size; k0++) {
+    if (hole[k0] || outside[k0] || ink(k0)) continue;
+    const id = ++holes;
+    let leaks = false;
+    member.length = 0;
+    hole[k0] = id;
+    stack.push(k0);
+    while (stack.length) {
+      const k = stack.pop()!;
+      member.push(k);
+      const x = k % W;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const n = k + dy * W + dx;
+          if ((!dx && !dy) || x + dx < 0 || x + dx >= W || n < 0 || n >= size) continue;
+          if (outside[n]) leaks = true;
+          else if (!hole[n] && !ink(n)) {
+            hole[n] = id;
+            stack.push(n);
+          }
+        }
+    }
+    if (leaks) for (const k of member) hole[k] = -1;
+  }
+  if (holes === 0) return;
+  // runs of ink with the paper at both their ends in one hole
+  const within = new Uint8Array(size);
+  const runs = (count: number, length: number, at: (i: number, j: number) => number) => {
+    for (let i = 0; i < count; i++) {
+      let j = 0;
+      while (j < length) {
+        if (!ink(at(i, j))) {
+          j++;
+          continue;
+        }
+        const s = j;
+        while (j < length && ink(at(i, j))) j++;
+        if (s > 0 && j < length && hole[at(i, s - 1)] > 0 && hole[at(i, s - 1)] === hole[at(i, j)])
+          for (let r = s; r < j; r++) within[at(i, r)] = 1;
+      }
+    }
+  };
+  runs(h, W, (y, x) => y * W + x);
+  runs(W, h, (x, y) => y * W + x);
+  // patches of them no larger than a dot
+  const seen = new Uint8Array(size);
+  const patch: number[] = [];
+  for (let k0 = 0; k0 < size; k0++) {
+    if (!within[k0] || seen[k0]) continue;
+    patch.length = 0;
+    seen[k0] = 1;
+    stack.push(k0);
+    while (stack.length) {
+      const k = stack.pop()!;
+      patch.push(k);
+      around(k, (n) => {
+        if (within[n] && !seen[n]) {
+          seen[n] = 1;
+          stack.push(n);
+        }
+      });
+    }
+    if (patch.length >= MIN_TOUCHING_DOT && patch.length <= maxArea) for (const k of patch) px[base + k] = 0;
+  }
 }
 
 /** Judges the picture's bands and prepares its text for the recognizer. */
@@ -260,7 +369,7 @@ export function preparePicture(r: Raster, opts: PrepareOptions = DEFAULT_PREPARE
   clearRulesAndBars(px, W, H);
   const bands = rowBands(px, W, H).filter((b) => looksLikeText(px, W, b));
   if (bands.length === 0) return { bands, top: 0, scale };
-  if (opts.clearHoleDots) for (const b of bands) clearHoleDots(px, W, b);
+  if (opts.clearHoleDots) for (const b of bands) clearHoleDots(px, W, b, opts.clearTouchingDots);
   // what is not a text band is left out: the recognizer sees paper there
   const pad = 8;
   const top = Math.max(0, bands[0].top - pad);

@@ -2,12 +2,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bytes, ESC, GS } from '../../test/escpos-bytes';
+import { HOSTILE_SHAPES } from '../../test/escpos-hostile-shapes';
 import { encodeRaster } from '../../test/raster-forms';
 import { decodeEscPosJob, type RenderedLine } from './escpos-decoder';
 import type { OcrEngine, OcrLine } from './ocr-engine';
 import { preparePicture } from './ocr-image';
 import { checkLetterShapes } from './ocr-lines';
-import { mayHavePictures, readPrintJob } from './ocr-job';
+import { linesAtMost, mayHavePictures, readPrintJob } from './ocr-job';
 import { repairFigures } from './ocr-repair';
 import { blankRaster, type Raster } from './raster';
 import { picturesOfJob } from './raster-view';
@@ -31,6 +32,56 @@ const letters = (w: number) =>
     const cx = x % 12;
     return cx < 9 && (cx < 2 || cx > 6 || y < 2 || y > 17 || (y > 8 && y < 11));
   });
+
+describe("a job's lines counted from its bytes, before it is decoded", () => {
+  const jobs: [string, Buffer][] = [
+    ...HOSTILE_SHAPES.map((h): [string, Buffer] => [h.name, h.make(64 * 1024)]),
+    [
+      'text fed by ESC d',
+      Buffer.concat(Array.from({ length: 500 }, () => bytes('Bread 1.00', [ESC, 0x64, 5]))),
+    ],
+    ['text and carriage returns', Buffer.from('Bread  1.00\r\n'.repeat(500))],
+  ];
+  it.each(jobs)('never fewer than it prints: %s', (_name, job) => {
+    expect(linesAtMost(job)).toBeGreaterThanOrEqual(decodeEscPosJob(job).lines.length);
+  });
+
+  it("a picture's dots are no line ends", () => {
+    // 2,000 rows of line feeds as dots, between two text lines
+    const dots = Buffer.alloc(72 * 2_000, 0x0a);
+    const job = bytes('FRESH MART\n', [GS, 0x76, 0x30, 0, 72, 0, 0xd0, 0x07], dots, 'Total  5.00\n');
+    expect(decodeEscPosJob(job).pictures).toHaveLength(1);
+    expect(linesAtMost(job)).toBe(4);
+  });
+});
+
+describe('the dot inside a zero is cleared before recognition', () => {
+  // figures in cells 14 dots wide: a ring 2 dots thick round a hole, and what stands in the hole
+  const RING = (x: number, y: number) =>
+    x >= 1 && x <= 10 && y >= 1 && y <= 18 && !(x >= 3 && x <= 8 && y >= 3 && y <= 16);
+  const figures: [string, (x: number, y: number) => boolean, boolean][] = [
+    ['a dot alone in the hole', (x, y) => x >= 5 && x <= 6 && y >= 9 && y <= 10, false],
+    ['a dot touching its ring', (x, y) => x >= 3 && x <= 5 && y >= 9 && y <= 11, false],
+    // the bar of an 8 parts two holes: a stroke of the figure, never a dot
+    ['the bar of an 8', (x, y) => x >= 3 && x <= 8 && y >= 9 && y <= 10, true],
+  ];
+  it.each(figures)('%s', (_name, inner, kept) => {
+    const picture = draw(14 * 6, 20, (x, y) => RING(x % 14, y) || inner(x % 14, y));
+    const prepared = preparePicture(picture, {
+      scale: 1,
+      smooth: false,
+      clearHoleDots: true,
+      clearTouchingDots: true,
+    });
+    const grey = prepared.grey!;
+    // the prepared image has 8 dots of paper on its left
+    const inkAt = (x: number, y: number) => grey.pixels[(y - prepared.top) * grey.width + 8 + x] < 128;
+    for (let c = 0; c < 6; c++) {
+      expect(inkAt(c * 14 + 1, 10), 'the ring').toBe(true);
+      expect(inkAt(c * 14 + 5, 10), 'the hole').toBe(kept);
+    }
+  });
+});
 
 describe('pictures with no text are skipped before any recognition', () => {
   const rnd = noise(7);

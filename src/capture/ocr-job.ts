@@ -8,6 +8,7 @@ import { DEFAULT_OCR, type OcrEngine, type OcrLine, type OcrSettings } from './o
 import { bandImage, DEFAULT_PREPARE, preparePicture, toPgm, type PrepareOptions } from './ocr-image';
 import { checkLetterShapes, ocrLinesToPrinted } from './ocr-lines';
 import { repairFigures } from './ocr-repair';
+import { MAX_LINE_CHARS } from './reader-pool-protocol';
 
 /** Bands of text the page pass missed, read again one line each, at most this many a picture. */
 const MAX_SECOND_LOOKS = 4;
@@ -50,6 +51,56 @@ export function mayHavePictures(bytes: Uint8Array): boolean {
   for (let k = bytes.indexOf(0x1c); k !== -1 && k + 1 < bytes.length; k = bytes.indexOf(0x1c, k + 1))
     if (bytes[k + 1] === 0x70) return true;
   return false;
+}
+
+/**
+ * Printed lines a reader thread reads of one job at most: far past any receipt or day's report, and
+ * few enough that the lines and their reading stay well within a thread's memory, however the
+ * reader spends it. A job of more (a stream of millions of short lines) is kept unread.
+ */
+export const MAX_READ_LINES = 100_000;
+/** Characters of printed text read of one job at most (that many lines of 40 characters and more). */
+export const MAX_READ_CHARS = 4 * 1024 * 1024;
+
+const count = (n: number) => n.toLocaleString('en-US');
+const tooLarge = (what: string) => new Error(`The print job ${what}, more than any receipt`);
+
+/**
+ * At most how many lines the job prints, from its bytes alone, without decoding: a line ends only at
+ * a line feed, a form or carriage return, a command (ESC d feeds at most three: the line and the two
+ * blank lines kept in a row), or the end of the job. Linear, and no allocation. The dots of pictures
+ * in other forms than GS v 0 count too: a picture job of megabytes may count tens of thousands.
+ */
+export function linesAtMost(bytes: Uint8Array): number {
+  let n = 1;
+  for (let k = 0; k < bytes.length; k++) {
+    const c = bytes[k];
+    if (c > 0x1d) continue;
+    if (c === 0x1d && bytes[k + 1] === 0x76 && bytes[k + 2] === 0x30 && k + 8 <= bytes.length) {
+      // GS v 0 m xL xH yL yH and its rows of dots, which are no line ends (the pictures of drivers)
+      const data = (bytes[k + 4] | (bytes[k + 5] << 8)) * (bytes[k + 6] | (bytes[k + 7] << 8));
+      k += 7 + data;
+      n++;
+    } else if (c === 0x0a || c === 0x0c || c === 0x0d || c === 0x1c || c === 0x1d) n++;
+    else if (c === 0x1b) n += bytes[k + 1] === 0x64 ? 3 : 1;
+  }
+  return n;
+}
+
+/**
+ * The printed lines as the reader reads them: each cut to what the agent keeps of a line (no
+ * receipt prints a line of thousands of characters). Throws when even so the job holds more lines
+ * or text than a reading may take.
+ */
+function readableLines(lines: RenderedLine[]): RenderedLine[] {
+  if (lines.length > MAX_READ_LINES) throw tooLarge(`prints more than ${count(MAX_READ_LINES)} lines`);
+  let chars = 0;
+  const out = lines.map((l) => {
+    chars += Math.min(l.text.length, MAX_LINE_CHARS) + 1;
+    return l.text.length > MAX_LINE_CHARS ? { ...l, text: l.text.slice(0, MAX_LINE_CHARS) } : l;
+  });
+  if (chars > MAX_READ_CHARS) throw tooLarge(`prints more than ${count(MAX_READ_CHARS)} characters`);
+  return out;
 }
 
 /** The job's lines with the lines read from its pictures put where the pictures print. */
@@ -98,11 +149,15 @@ const textOf = (lines: readonly RenderedLine[]) => lines.map((l) => l.text).join
 
 /**
  * Reads a print job into a receipt, its pictures read by `ocr` (without one, pictures are left
- * unread and only the text is read). Never throws for what the job holds; the recognizer's own
- * failure is passed on.
+ * unread and only the text is read). What a job holds never makes it throw, but a job too large to
+ * read (more lines or text than any receipt) is refused, before it is decoded where its bytes show
+ * it, so a reader's memory stays bounded whatever the job; the recognizer's own failure is passed on.
  */
 export async function readPrintJob(bytes: Uint8Array, ocr?: OcrChoice): Promise<LayoutReading> {
+  if (linesAtMost(bytes) > MAX_READ_LINES)
+    throw tooLarge(`may print more than ${count(MAX_READ_LINES)} lines`);
   const job = decodeEscPosJob(bytes);
+  job.lines = readableLines(job.lines);
   const lines = ocr && job.pictures.length > 0 ? await linesWithPictures(job, ocr) : job.lines;
   return readLayout(lines, textOf(lines));
 }

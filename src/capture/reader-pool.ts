@@ -25,6 +25,9 @@ export const MAX_QUEUED_JOBS = 32;
 /** Time limits of one job: a text job, and one with pictures to recognize. */
 export const TEXT_JOB_LIMIT_MS = 20_000;
 export const PICTURE_JOB_LIMIT_MS = 60_000;
+/** Bytes of a job copied for its thread in one turn of the event loop: copying 16 MiB into memory
+ * touched for the first time would hold the loop for tens of milliseconds at once. */
+export const COPY_SLICE_BYTES = 1024 * 1024;
 /** Memory of one reader thread. */
 export const READER_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 32 };
 
@@ -58,6 +61,19 @@ function workerEntry(): URL {
   if (built.protocol === 'file:' && existsSync(unpacked(fileURLToPath(built))))
     return pathToFileURL(unpacked(fileURLToPath(built)));
   return new URL('./reader-pool-boot.mjs', import.meta.url);
+}
+
+/**
+ * The thread's own copy of a job, made a slice a turn; the caller keeps the job's bytes (a Buffer's
+ * slice is a view of a shared pool, never to be handed over).
+ */
+async function copyForThread(bytes: Uint8Array): Promise<ArrayBuffer> {
+  const copy = new Uint8Array(bytes.length);
+  for (let at = 0; at < bytes.length; at += COPY_SLICE_BYTES) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+    copy.set(bytes.subarray(at, at + COPY_SLICE_BYTES), at);
+  }
+  return copy.buffer;
 }
 
 class Reader {
@@ -131,13 +147,10 @@ class Lane {
       if (r.job || r.ended) continue;
       const job = this.queue.shift()!;
       r.job = job;
-      void r.ready.then(() => {
+      void r.ready.then(async () => {
         if (r.ended || r.job !== job) return;
-        // the thread gets its own copy; the caller keeps the job's bytes
-        // (a Buffer's slice is a view of a shared pool, never to be handed over)
-        const view = new Uint8Array(job.bytes.length);
-        view.set(job.bytes);
-        const copy = view.buffer;
+        const copy = await copyForThread(job.bytes);
+        if (r.ended || r.job !== job) return;
         r.worker.postMessage({ kind: 'read', id: job.id, bytes: copy } satisfies PoolRequest, [copy]);
         r.timer = setTimeout(() => this.overTime(r, job), this.limitMs);
       });

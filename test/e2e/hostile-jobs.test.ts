@@ -53,12 +53,16 @@ describe.skipIf(process.platform !== 'linux')('hostile print jobs at the headles
     const answers: number[] = [];
     for (let k = 0; k < JOBS; k++) {
       const shape = HOSTILE_SHAPES[k % HOSTILE_SHAPES.length];
-      await sendCapture(shape.make(HOSTILE_BYTES), endpoint);
+      // the endpoint answers a job once it is taken: the hostile job is read from its arrival on
+      const from = agent.lines.length;
+      const sent = sendCapture(shape.make(HOSTILE_BYTES), endpoint);
+      await agent.waitForLine(/Capture: 16,777,1\d\d bytes received/, 30_000, from);
       // while the hostile job is read: the window asks, a till prints
       const t0 = performance.now();
       await bridge.getStatus();
       answers.push(performance.now() - t0);
       await sendCapture(tillReceipt({ ref: `HOSTILE-${k}` }), endpoint);
+      await sent;
     }
     await until(
       () =>
