@@ -145,6 +145,31 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 }
 
+/**
+ * Whether two queued forms say the same: equal texts and numbers in the same places. Cheaper than
+ * writing both as JSON to compare; a value JSON would write otherwise (NaN) counts as a difference.
+ */
+export function sameQueuedReceipt(a: QueuedReceipt, b: QueuedReceipt): boolean {
+  return sameValue(a, b);
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  // A member left undefined is not written, the same as one that is absent.
+  for (const k in x) if (x[k] !== undefined && !sameValue(x[k], y[k])) return false;
+  for (const k in y) if (y[k] !== undefined && x[k] === undefined) return false;
+  return true;
+}
+
 /** The queued form of any value; never throws. */
 export function toQueuedReceipt(input: unknown): QueuedReceipt {
   const r = isRecord(input) ? input : {};

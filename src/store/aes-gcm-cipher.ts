@@ -1,8 +1,9 @@
 // Sealing with one 256-bit key: AES-256-GCM. The host decides where the key is kept.
-import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createSecretKey, randomFillSync } from 'node:crypto';
 import type { Cipher } from '../model/cipher';
 
 export const KEY_BYTES = 32;
+const ALGORITHM = 'aes-256-gcm';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 /** Nonces are drawn this many at a time: one fill of the random source serves them all. */
@@ -27,19 +28,27 @@ function ivPool(): () => Buffer {
 /** AES-256-GCM with a fresh 96-bit nonce per value: nonce ‖ tag ‖ ciphertext. */
 export function createAesGcmCipher(key: Buffer): Cipher {
   if (key.length !== KEY_BYTES) throw new Error('The store key must be 32 bytes');
+  // Checked and held once, not handed over as bytes at every seal.
+  const secret = createSecretKey(key);
   const nextIv = ivPool();
   return {
     state: () => 'secure',
     encrypt(plain) {
       const iv = nextIv();
-      const c = createCipheriv('aes-256-gcm', key, iv);
+      const c = createCipheriv(ALGORITHM, secret, iv);
       const body = c.update(plain, 'utf8');
+      // GCM is a stream mode: its final step adds the tag, no bytes; kept if it ever does.
       const last = c.final();
-      return Buffer.concat([iv, c.getAuthTag(), body, last]);
+      const sealed = Buffer.allocUnsafe(IV_BYTES + TAG_BYTES + body.length + last.length);
+      sealed.set(iv, 0);
+      sealed.set(c.getAuthTag(), IV_BYTES);
+      sealed.set(body, IV_BYTES + TAG_BYTES);
+      if (last.length > 0) sealed.set(last, IV_BYTES + TAG_BYTES + body.length);
+      return sealed;
     },
     decrypt(sealed) {
       if (sealed.length < IV_BYTES + TAG_BYTES) throw new Error('Sealed value is too short');
-      const d = createDecipheriv('aes-256-gcm', key, sealed.subarray(0, IV_BYTES));
+      const d = createDecipheriv(ALGORITHM, secret, sealed.subarray(0, IV_BYTES));
       d.setAuthTag(sealed.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
       return Buffer.concat([d.update(sealed.subarray(IV_BYTES + TAG_BYTES)), d.final()]).toString('utf8');
     },
