@@ -1,5 +1,5 @@
 // Sealing with one 256-bit key: AES-256-GCM. The host decides where the key is kept.
-import { createCipheriv, createDecipheriv, createSecretKey, randomFillSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createSecretKey, randomFillSync, type CipherGCM } from 'node:crypto';
 import type { Cipher } from '../model/cipher';
 
 export const KEY_BYTES = 32;
@@ -18,11 +18,22 @@ function ivPool(): () => Buffer {
       randomFillSync(pool);
       at = 0;
     }
-    // A view: the cipher takes its own copy of the nonce, and the sealed value copies it again.
+    // A view: the pool is filled afresh once every nonce in it is handed out, so a holder that
+    // keeps one past the next few must copy it.
     const iv = pool.subarray(at, at + IV_BYTES);
     at += IV_BYTES;
     return iv;
   };
+}
+
+/** Ciphers are made ahead, up to this many, while the process waits (on the disk, mostly). */
+export const READY_CIPHERS = 64;
+/** Made this many at a time, so the wait for a write's completion is never held up for long. */
+const READY_STEP = 8;
+
+interface Ready {
+  iv: Buffer;
+  cipher: CipherGCM;
 }
 
 /** AES-256-GCM with a fresh 96-bit nonce per value: nonce ‖ tag ‖ ciphertext. */
@@ -31,11 +42,29 @@ export function createAesGcmCipher(key: Buffer): Cipher {
   // Checked and held once, not handed over as bytes at every seal.
   const secret = createSecretKey(key);
   const nextIv = ivPool();
+  const make = (): Ready => {
+    // Copied: a cipher made ahead may wait past the next fill of the pool.
+    const iv = Buffer.from(nextIv());
+    return { iv, cipher: createCipheriv(ALGORITHM, secret, iv) };
+  };
+  // Setting up a cipher costs about as much as sealing a receipt with it: each seal takes one made
+  // ahead (each with its own nonce, used once and let go), and the used ones are made again in
+  // small steps once the process has nothing else to do.
+  const ready: Ready[] = [];
+  let refilling = false;
+  const refill = (): void => {
+    for (let i = 0; i < READY_STEP && ready.length < READY_CIPHERS; i++) ready.push(make());
+    if (ready.length < READY_CIPHERS) setImmediate(refill);
+    else refilling = false;
+  };
   return {
     state: () => 'secure',
     encrypt(plain) {
-      const iv = nextIv();
-      const c = createCipheriv(ALGORITHM, secret, iv);
+      const { iv, cipher: c } = ready.pop() ?? make();
+      if (!refilling) {
+        refilling = true;
+        setImmediate(refill);
+      }
       const body = c.update(plain, 'utf8');
       // GCM is a stream mode: its final step adds the tag, no bytes; kept if it ever does.
       const last = c.final();
