@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { coerceNumber, coerceText, formatNaira, makeId, toKobo, toQueuedReceipt } from './receipt';
+import { coerceNumber, coerceText, formatNaira, makeId, sameQueuedReceipt, toKobo, toQueuedReceipt } from './receipt';
 
 describe('makeId', () => {
   it('is "{ms}-{six base-36}" and differs only by its random part within a millisecond', () => {
@@ -166,5 +166,28 @@ describe('toQueuedReceipt', () => {
 
   it('keeps a numeric korvellId as text', () => {
     expect(toQueuedReceipt({ korvellId: 123 }).korvellId).toBe('123');
+  });
+});
+
+describe('sameQueuedReceipt', () => {
+  const base = {
+    merchant: { name: 'FRESH MART', branch: 'Ikeja' },
+    transaction: { datetime: '2024-03-05T13:07:09.000Z', ref: 'R-1' },
+    items: [{ name: 'Rice', qty: 2, unitPrice: 750, lineTotal: 1500 }],
+    totals: { subtotal: 1400, vat: 100, grandTotal: 1500 },
+  };
+  it.each<[string, unknown]>([
+    ['a copy', structuredClone(base)],
+    ['another item name', { ...base, items: [{ ...base.items[0], name: 'Beans' }] }],
+    ['one more item', { ...base, items: [...base.items, base.items[0]] }],
+    ['an item fewer', { ...base, items: [] }],
+    ['a korvellId', { ...base, korvellId: 'KV-1' }],
+    ['a refund of a sale', { ...base, transaction: { ...base.transaction, refundOf: 'INV-9' } }],
+    ['another total', { ...base, totals: { ...base.totals, vat: 101 } }],
+    ['the amount as text', { ...base, totals: { ...base.totals, vat: '100' } }],
+  ])('agrees with comparing the JSON texts: %s', (_name, other) => {
+    const a = toQueuedReceipt(base);
+    const b = toQueuedReceipt(other);
+    expect(sameQueuedReceipt(a, b)).toBe(JSON.stringify(a) === JSON.stringify(b));
   });
 });
