@@ -145,6 +145,39 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 }
 
+// Plain printable ASCII without a quote or a backslash: JSON writes it as it is.
+const PLAIN_JSON_TEXT = /^[ !#-[\]-~]*$/;
+
+/** A text as JSON writes it; plain ones quoted as they are, without a call into the JSON writer. */
+export function jsonText(value: string): string {
+  return PLAIN_JSON_TEXT.test(value) ? `"${value}"` : JSON.stringify(value);
+}
+
+function jsonNumber(value: number): string {
+  return Number.isFinite(value) ? String(value) : 'null';
+}
+
+/**
+ * The JSON text of a queued form, member for member what JSON.stringify writes for it, without the
+ * general JSON writer (the costliest step of journaling a receipt after sealing it).
+ */
+export function queuedReceiptJson(q: QueuedReceipt): string {
+  const t = q.transaction;
+  let out = `{"merchant":{"name":${jsonText(q.merchant.name)},"branch":${jsonText(q.merchant.branch)}}`;
+  out += `,"transaction":{"datetime":${jsonText(t.datetime)},"ref":${jsonText(t.ref)}`;
+  if (t.cashierId !== undefined) out += `,"cashierId":${jsonText(t.cashierId)}`;
+  if (t.refundOf !== undefined) out += `,"refundOf":${jsonText(t.refundOf)}`;
+  out += '},"items":[';
+  for (let i = 0; i < q.items.length; i++) {
+    const it = q.items[i];
+    out += `${i > 0 ? ',' : ''}{"name":${jsonText(it.name)},"qty":${jsonNumber(it.qty)},"unitPrice":${jsonNumber(it.unitPrice)},"lineTotal":${jsonNumber(it.lineTotal)}}`;
+  }
+  const totals = q.totals;
+  out += `],"totals":{"subtotal":${jsonNumber(totals.subtotal)},"vat":${jsonNumber(totals.vat)},"grandTotal":${jsonNumber(totals.grandTotal)}}`;
+  if (q.korvellId !== undefined) out += `,"korvellId":${jsonText(q.korvellId)}`;
+  return `${out}}`;
+}
+
 /**
  * Whether two queued forms say the same: equal texts and numbers in the same places. Cheaper than
  * writing both as JSON to compare; a value JSON would write otherwise (NaN) counts as a difference.

@@ -1,5 +1,11 @@
 // Sealing with one 256-bit key: AES-256-GCM. The host decides where the key is kept.
-import { createCipheriv, createDecipheriv, createSecretKey, randomFillSync, type CipherGCM } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createSecretKey,
+  randomFillSync,
+  type CipherGCM,
+} from 'node:crypto';
 import type { Cipher } from '../model/cipher';
 
 export const KEY_BYTES = 32;

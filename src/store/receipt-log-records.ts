@@ -3,6 +3,7 @@
 // from the bytes; anything written otherwise (by hand, an older agent) goes through the JSON reader
 // and the schema.
 import { z } from 'zod';
+import { jsonText } from '../model/receipt';
 import { decodeRecord, frameLine, frameSealedLine, LINE_HEAD_BYTES } from './record-frame';
 import { ENC_PREFIX } from './sealing';
 
@@ -41,13 +42,6 @@ export function sealedReceiptLine(t: 'J' | 'Q', id: string, at: string, sealed: 
 
 function receiptHead(t: 'J' | 'Q', id: string, at: string): string {
   return `{"t":"${t}","id":${jsonText(id)},"at":${jsonText(at)},"r":`;
-}
-
-// Ids and times are plain printable ASCII: quoted as they are, without a call into the JSON writer.
-const PLAIN_TEXT = /^[ !#-[\]-~]*$/;
-
-function jsonText(text: string): string {
-  return PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text);
 }
 
 /** A short record that names a receipt by id. */

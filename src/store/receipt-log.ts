@@ -3,7 +3,13 @@
 // whole record around it is kept; receipts that arrive together share one write and one flush (group
 // commit). Memory holds only where each live receipt sits in the file.
 import path from 'node:path';
-import { sameQueuedReceipt, toQueuedReceipt, type QueuedReceipt, type Receipt } from '../model/receipt';
+import {
+  queuedReceiptJson,
+  sameQueuedReceipt,
+  toQueuedReceipt,
+  type QueuedReceipt,
+  type Receipt,
+} from '../model/receipt';
 import type { QueueEntry } from '../model/ports';
 import { NO_CIPHER, cipherStateOf, type Cipher } from '../model/cipher';
 import { RecordFile, type Compacted, type LiveLine } from './record-log';
@@ -188,7 +194,7 @@ export class ReceiptLog {
     const queued = toQueuedReceipt(receipt);
     const slot = newSlot(id, capturedAt, 0, 0);
     slot.queued = queued;
-    return this.append(this.receiptRecord('J', id, capturedAt, JSON.stringify(queued)), id, slot, () => {
+    return this.append(this.receiptRecord('J', id, capturedAt, queuedReceiptJson(queued)), id, slot, () => {
       this.journal.delete(id);
       this.journal.set(id, slot);
     });
@@ -238,8 +244,7 @@ export class ReceiptLog {
     const full = this.refusal(journaled || this.queue.has(id) ? 0 : 1);
     if (full) return Promise.reject(full);
     const slot = newSlot(id, capturedAt, 0, 0);
-    const json = JSON.stringify(queued);
-    return this.append(this.receiptRecord('Q', id, capturedAt, json), id, slot, () => {
+    return this.append(this.receiptRecord('Q', id, capturedAt, queuedReceiptJson(queued)), id, slot, () => {
       this.journal.delete(id);
       this.queue.delete(id);
       this.queue.set(id, slot);
@@ -320,7 +325,7 @@ export class ReceiptLog {
 
   /** The receipt's JSON text as the file holds it: the queued form, sealed when this computer can seal. */
   private diskReceipt(receipt: unknown): string {
-    return this.sealedJson(JSON.stringify(toQueuedReceipt(receipt)));
+    return this.sealedJson(queuedReceiptJson(toQueuedReceipt(receipt)));
   }
 
   /** A receipt's record from its JSON text, the receipt sealed when this computer can seal. */
