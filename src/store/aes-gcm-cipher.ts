@@ -59,7 +59,13 @@ export function createAesGcmCipher(key: Buffer): Cipher {
   const ready: Ready[] = [];
   let refilling = false;
   const refill = (): void => {
-    for (let i = 0; i < READY_STEP && ready.length < READY_CIPHERS; i++) ready.push(make());
+    try {
+      for (let i = 0; i < READY_STEP && ready.length < READY_CIPHERS; i++) ready.push(make());
+    } catch {
+      // Nothing is made ahead then: the next seal makes its own cipher, and says why it can't.
+      refilling = false;
+      return;
+    }
     if (ready.length < READY_CIPHERS) setImmediate(refill);
     else refilling = false;
   };
