@@ -1,5 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
-import { coerceNumber, coerceText, formatNaira, makeId, toKobo, toQueuedReceipt } from './receipt';
+import {
+  coerceNumber,
+  coerceText,
+  formatNaira,
+  makeId,
+  queuedReceiptJson,
+  sameQueuedReceipt,
+  toKobo,
+  toQueuedReceipt,
+  type LineItem,
+  type QueuedReceipt,
+  type ReceiptMerchant,
+  type ReceiptTotals,
+  type ReceiptTransaction,
+} from './receipt';
 
 describe('makeId', () => {
   it('is "{ms}-{six base-36}" and differs only by its random part within a millisecond', () => {
@@ -166,5 +180,67 @@ describe('toQueuedReceipt', () => {
 
   it('keeps a numeric korvellId as text', () => {
     expect(toQueuedReceipt({ korvellId: 123 }).korvellId).toBe('123');
+  });
+});
+
+describe('sameQueuedReceipt', () => {
+  const base = {
+    merchant: { name: 'FRESH MART', branch: 'Ikeja' },
+    transaction: { datetime: '2024-03-05T13:07:09.000Z', ref: 'R-1' },
+    items: [{ name: 'Rice', qty: 2, unitPrice: 750, lineTotal: 1500 }],
+    totals: { subtotal: 1400, vat: 100, grandTotal: 1500 },
+  };
+  it.each<[string, unknown]>([
+    ['a copy', structuredClone(base)],
+    ['another item name', { ...base, items: [{ ...base.items[0], name: 'Beans' }] }],
+    ['one more item', { ...base, items: [...base.items, base.items[0]] }],
+    ['an item fewer', { ...base, items: [] }],
+    ['a korvellId', { ...base, korvellId: 'KV-1' }],
+    ['a refund of a sale', { ...base, transaction: { ...base.transaction, refundOf: 'INV-9' } }],
+    ['another total', { ...base, totals: { ...base.totals, vat: 101 } }],
+    ['the amount as text', { ...base, totals: { ...base.totals, vat: '100' } }],
+  ])('agrees with comparing the JSON texts: %s', (_name, other) => {
+    const a = toQueuedReceipt(base);
+    const b = toQueuedReceipt(other);
+    expect(sameQueuedReceipt(a, b)).toBe(JSON.stringify(a) === JSON.stringify(b));
+  });
+});
+
+describe('queuedReceiptJson', () => {
+  // Every member of every part, so a member added to the types must be added here (and written).
+  const merchant: Required<ReceiptMerchant> = { name: 'FRESH MART', branch: 'Ikeja' };
+  const transaction: Required<ReceiptTransaction> = {
+    datetime: '2024-03-05T13:07:09.000Z',
+    ref: 'CN-1',
+    cashierId: '7',
+    refundOf: 'INV-9',
+  };
+  const item: Required<LineItem> = { name: 'Rice', qty: 2, unitPrice: 750, lineTotal: 1500 };
+  const totals: Required<ReceiptTotals> = { subtotal: 1400, vat: 100, grandTotal: 1500 };
+  const full: Required<QueuedReceipt> = {
+    merchant,
+    transaction,
+    items: [item, item],
+    totals,
+    korvellId: 'KV-1',
+  };
+
+  it.each<[string, QueuedReceipt]>([
+    ['every member', full],
+    ['no optional member', toQueuedReceipt({ merchant, totals, transaction: { datetime: 'd', ref: 'r' } })],
+    [
+      'texts JSON must escape',
+      {
+        ...full,
+        merchant: { name: 'Ìyá "Basira" \\ ₦ store', branch: 'line\nbreak\ttab\u0001\u2028\ud800' },
+        items: [{ ...item, name: '</script>~\u007f' }],
+      },
+    ],
+    [
+      'numbers of every kind',
+      { ...full, items: [{ name: 'x', qty: 0.1 + 0.2, unitPrice: -0, lineTotal: 1e21 }] },
+    ],
+  ])('writes what JSON.stringify writes: %s', (_name, q) => {
+    expect(queuedReceiptJson(q)).toBe(JSON.stringify(q));
   });
 });

@@ -145,6 +145,64 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 }
 
+// Plain printable ASCII without a quote or a backslash: JSON writes it as it is.
+const PLAIN_JSON_TEXT = /^[ !#-[\]-~]*$/;
+
+/** A text as JSON writes it; plain ones quoted as they are, without a call into the JSON writer. */
+export function jsonText(value: string): string {
+  return PLAIN_JSON_TEXT.test(value) ? `"${value}"` : JSON.stringify(value);
+}
+
+function jsonNumber(value: number): string {
+  return Number.isFinite(value) ? String(value) : 'null';
+}
+
+/**
+ * The JSON text of a queued form, member for member what JSON.stringify writes for it, without the
+ * general JSON writer (the costliest step of journaling a receipt after sealing it).
+ */
+export function queuedReceiptJson(q: QueuedReceipt): string {
+  const t = q.transaction;
+  let out = `{"merchant":{"name":${jsonText(q.merchant.name)},"branch":${jsonText(q.merchant.branch)}}`;
+  out += `,"transaction":{"datetime":${jsonText(t.datetime)},"ref":${jsonText(t.ref)}`;
+  if (t.cashierId !== undefined) out += `,"cashierId":${jsonText(t.cashierId)}`;
+  if (t.refundOf !== undefined) out += `,"refundOf":${jsonText(t.refundOf)}`;
+  out += '},"items":[';
+  for (let i = 0; i < q.items.length; i++) {
+    const it = q.items[i];
+    out += `${i > 0 ? ',' : ''}{"name":${jsonText(it.name)},"qty":${jsonNumber(it.qty)},"unitPrice":${jsonNumber(it.unitPrice)},"lineTotal":${jsonNumber(it.lineTotal)}}`;
+  }
+  const totals = q.totals;
+  out += `],"totals":{"subtotal":${jsonNumber(totals.subtotal)},"vat":${jsonNumber(totals.vat)},"grandTotal":${jsonNumber(totals.grandTotal)}}`;
+  if (q.korvellId !== undefined) out += `,"korvellId":${jsonText(q.korvellId)}`;
+  return `${out}}`;
+}
+
+/**
+ * Whether two queued forms say the same: equal texts and numbers in the same places. Cheaper than
+ * writing both as JSON to compare; a value JSON would write otherwise (NaN) counts as a difference.
+ */
+export function sameQueuedReceipt(a: QueuedReceipt, b: QueuedReceipt): boolean {
+  return sameValue(a, b);
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  // A member left undefined is not written, the same as one that is absent.
+  for (const k in x) if (x[k] !== undefined && !sameValue(x[k], y[k])) return false;
+  for (const k in y) if (y[k] !== undefined && x[k] === undefined) return false;
+  return true;
+}
+
 /** The queued form of any value; never throws. */
 export function toQueuedReceipt(input: unknown): QueuedReceipt {
   const r = isRecord(input) ? input : {};

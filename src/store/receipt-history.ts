@@ -9,10 +9,10 @@ import { z } from 'zod';
 import type { Cipher } from '../model/cipher';
 import { cipherStateOf } from '../model/cipher';
 import { errorMessage } from '../model/drop';
-import { decodeRecord, frameLine, LINE_HEAD_BYTES } from './record-frame';
+import { decodeRecord, frameLine, frameSealedLine, LINE_HEAD_BYTES } from './record-frame';
 import { RecordFile, type LiveLine } from './record-log';
 import { describeOpenFailure } from './safe-open';
-import { ENC_PREFIX, openSealed, sealText } from './sealing';
+import { ENC_PREFIX, openSealed } from './sealing';
 import {
   HISTORY_MAX_AGE_MS,
   HISTORY_MAX_ENTRIES,
@@ -308,13 +308,16 @@ export class ReceiptHistory extends EventEmitter<ReceiptHistoryEvents> {
   }
 
   private line(record: DiskRecord): Buffer {
-    let body = JSON.stringify(record);
+    const body = JSON.stringify(record);
     if (cipherStateOf(this.cipher) === 'secure') {
+      let sealed: Buffer | undefined;
       try {
-        body = sealText(this.cipher, body);
+        sealed = this.cipher.encrypt(body);
       } catch {
         // Written as the queue would be on a computer without a cipher.
       }
+      // The sealed text (prefix and base64) framed straight from the sealed bytes.
+      if (sealed) return frameSealedLine(ENC_PREFIX, sealed, '');
     }
     return frameLine(body);
   }

@@ -3,7 +3,8 @@
 // from the bytes; anything written otherwise (by hand, an older agent) goes through the JSON reader
 // and the schema.
 import { z } from 'zod';
-import { decodeRecord, frameLine, LINE_HEAD_BYTES } from './record-frame';
+import { jsonText } from '../model/receipt';
+import { decodeRecord, frameLine, frameSealedLine, LINE_HEAD_BYTES } from './record-frame';
 import { ENC_PREFIX } from './sealing';
 
 /**
@@ -31,7 +32,16 @@ export const HEADER_LINE = frameLine(`{"t":"H","v":${LOG_VERSION}}`);
 
 /** A receipt's record: `r` is the receipt's JSON text already (a sealed text in quotes, or an object). */
 export function receiptLine(t: 'J' | 'Q', id: string, at: string, r: string): Buffer {
-  return frameLine(`{"t":"${t}","id":${JSON.stringify(id)},"at":${JSON.stringify(at)},"r":${r}}`);
+  return frameLine(`${receiptHead(t, id, at)}${r}}`);
+}
+
+/** A receipt's record with its receipt sealed: the same line as receiptLine of the sealed text. */
+export function sealedReceiptLine(t: 'J' | 'Q', id: string, at: string, sealed: Buffer): Buffer {
+  return frameSealedLine(`${receiptHead(t, id, at)}"${ENC_PREFIX}`, sealed, '"}');
+}
+
+function receiptHead(t: 'J' | 'Q', id: string, at: string): string {
+  return `{"t":"${t}","id":${jsonText(id)},"at":${jsonText(at)},"r":`;
 }
 
 /** A short record that names a receipt by id. */

@@ -3,7 +3,13 @@
 // whole record around it is kept; receipts that arrive together share one write and one flush (group
 // commit). Memory holds only where each live receipt sits in the file.
 import path from 'node:path';
-import { toQueuedReceipt, type QueuedReceipt, type Receipt } from '../model/receipt';
+import {
+  queuedReceiptJson,
+  sameQueuedReceipt,
+  toQueuedReceipt,
+  type QueuedReceipt,
+  type Receipt,
+} from '../model/receipt';
 import type { QueueEntry } from '../model/ports';
 import { NO_CIPHER, cipherStateOf, type Cipher } from '../model/cipher';
 import { RecordFile, type Compacted, type LiveLine } from './record-log';
@@ -14,6 +20,7 @@ import {
   readLine,
   receiptLine,
   sealedBody,
+  sealedReceiptLine,
   type DiskRecord,
   type HeadRecord,
 } from './receipt-log-records';
@@ -40,10 +47,10 @@ interface Slot {
   /** At start-up only: whether the record's receipt is a sealed text. */
   sealed: boolean | undefined;
   /**
-   * A journaled receipt's queued form, while it is journaled in this run: the same receipt queued
-   * moves by a short record. Let go once it moves or leaves.
+   * A journaled receipt's queued form (a copy of its own), while it is journaled in this run: the same
+   * receipt queued moves by a short record. Let go once it moves or leaves.
    */
-  json: string | undefined;
+  queued: QueuedReceipt | undefined;
 }
 
 type Kind = 'J' | 'Q';
@@ -184,10 +191,10 @@ export class ReceiptLog {
   journalAdd(id: string, receipt: Receipt | QueuedReceipt | unknown, capturedAt: string): Promise<void> {
     const refused = this.refusal(this.journal.has(id) || this.queue.has(id) ? 0 : 1);
     if (refused) return Promise.reject(refused);
-    const json = JSON.stringify(toQueuedReceipt(receipt));
+    const queued = toQueuedReceipt(receipt);
     const slot = newSlot(id, capturedAt, 0, 0);
-    slot.json = json;
-    return this.append(receiptLine('J', id, capturedAt, this.sealedJson(json)), id, slot, () => {
+    slot.queued = queued;
+    return this.append(this.receiptRecord('J', id, capturedAt, queuedReceiptJson(queued)), id, slot, () => {
       this.journal.delete(id);
       this.journal.set(id, slot);
     });
@@ -212,8 +219,9 @@ export class ReceiptLog {
     const unavailable = this.refusal(-1);
     if (unavailable) return Promise.reject(unavailable);
     const journaled = this.journal.get(id);
-    const json = JSON.stringify(toQueuedReceipt(receipt));
-    if (journaled && journaled.json === json) {
+    const queued = toQueuedReceipt(receipt);
+    const kept = journaled?.queued;
+    if (journaled && kept && sameQueuedReceipt(kept, queued)) {
       const at = journaled.capturedAt === capturedAt ? undefined : capturedAt;
       const before = journaled.capturedAt;
       return this.append(
@@ -222,21 +230,21 @@ export class ReceiptLog {
         undefined,
         () => {
           journaled.capturedAt = capturedAt;
-          journaled.json = undefined;
+          journaled.queued = undefined;
           this.journal.delete(id);
           this.queue.delete(id);
           this.queue.set(id, journaled);
         },
         () => {
           journaled.capturedAt = before;
-          journaled.json = json;
+          journaled.queued = kept;
         },
       );
     }
     const full = this.refusal(journaled || this.queue.has(id) ? 0 : 1);
     if (full) return Promise.reject(full);
     const slot = newSlot(id, capturedAt, 0, 0);
-    return this.append(receiptLine('Q', id, capturedAt, this.sealedJson(json)), id, slot, () => {
+    return this.append(this.receiptRecord('Q', id, capturedAt, queuedReceiptJson(queued)), id, slot, () => {
       this.journal.delete(id);
       this.queue.delete(id);
       this.queue.set(id, slot);
@@ -317,7 +325,21 @@ export class ReceiptLog {
 
   /** The receipt's JSON text as the file holds it: the queued form, sealed when this computer can seal. */
   private diskReceipt(receipt: unknown): string {
-    return this.sealedJson(JSON.stringify(toQueuedReceipt(receipt)));
+    return this.sealedJson(queuedReceiptJson(toQueuedReceipt(receipt)));
+  }
+
+  /** A receipt's record from its JSON text, the receipt sealed when this computer can seal. */
+  private receiptRecord(t: Kind, id: string, at: string, json: string): Buffer {
+    if (cipherStateOf(this.cipher) === 'secure') {
+      let sealed: Buffer | undefined;
+      try {
+        sealed = this.cipher.encrypt(json);
+      } catch {
+        // Left in the clear: losing the receipt would be worse than storing it unsealed.
+      }
+      if (sealed) return sealedReceiptLine(t, id, at, sealed);
+    }
+    return receiptLine(t, id, at, json);
   }
 
   private sealedJson(json: string): string {
@@ -552,7 +574,7 @@ export class ReceiptLog {
 
 /** Every slot built with the same members in the same order, so they share one compact shape. */
 function newSlot(id: string, capturedAt: string, pos: number, len: number): Slot {
-  return { id, capturedAt, pos, len, line: undefined, sealed: undefined, json: undefined };
+  return { id, capturedAt, pos, len, line: undefined, sealed: undefined, queued: undefined };
 }
 
 function liveLen(a: Slot | undefined, b: Slot | undefined): number {

@@ -13,13 +13,36 @@ export function frameLine(body: string): Buffer {
   const len = Buffer.byteLength(body, 'utf8');
   const line = Buffer.allocUnsafe(LINE_HEAD_BYTES + len + 1);
   line.write(body, LINE_HEAD_BYTES, len, 'utf8');
-  let sum = crc32(line, LINE_HEAD_BYTES, LINE_HEAD_BYTES + len);
+  return checked(line);
+}
+
+/**
+ * One record's line for a body of `head`, the base64 of `sealed`, then `tail`, written straight into
+ * the line: the same bytes as frameLine of the joined text, without building that text first.
+ */
+export function frameSealedLine(head: string, sealed: Buffer, tail: string): Buffer {
+  const b64 = sealed.toString('base64');
+  const headLen = Buffer.byteLength(head, 'utf8');
+  const tailLen = Buffer.byteLength(tail, 'utf8');
+  const line = Buffer.allocUnsafe(LINE_HEAD_BYTES + headLen + b64.length + tailLen + 1);
+  let at = LINE_HEAD_BYTES;
+  at += line.write(head, at, headLen, 'utf8');
+  // Base64 is ASCII: one byte a character.
+  at += line.write(b64, at, b64.length, 'latin1');
+  line.write(tail, at, tailLen, 'utf8');
+  return checked(line);
+}
+
+/** Fills in the checksum, its space and the closing line feed of a line whose body is in place. */
+function checked(line: Buffer): Buffer {
+  const end = line.length - 1;
+  let sum = crc32(line, LINE_HEAD_BYTES, end);
   for (let i = 7; i >= 0; i--) {
     line[i] = HEX[sum & 0xf];
     sum >>>= 4;
   }
   line[8] = 0x20;
-  line[LINE_HEAD_BYTES + len] = 0x0a;
+  line[end] = 0x0a;
   return line;
 }
 
