@@ -132,7 +132,11 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       cloud: cloudClient,
       queue: deps.offlineQueue,
       history: deps.history,
-      journal: { add: (id, r, at) => store.journalAdd(id, r, at), remove: (id) => store.journalRemove(id) },
+      journal: {
+        add: (id, r, at) => store.journalAdd(id, r, at),
+        keepJob: (id, job, at) => store.keepJob(id, job, at),
+        remove: (id) => store.journalRemove(id),
+      },
       memory: deps.state && {
         load: () => deps.state!.loadRouting(),
         save: (memory, urgent) => deps.state!.saveRouting(memory, urgent),
@@ -277,10 +281,10 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
         log('capture', 'warn', ECHO_SKIPPED, `${countOf(bytes.length, 'byte')} from the virtual printer`);
         return;
       }
-      // print-through goes its own way, beside the reading, never holding it up
-      this.capture.printThroughVirtual(bytes);
       // The writer's connection stays open until the receipt is on disk (or could not be kept).
       hold(road.intake.capture(bytes, { kind: 'print' }));
+      // print-through goes its own way, beside the reading and the write, never holding them up
+      this.capture.printThroughVirtual(bytes);
     });
     listen(captureServer, 'status', (active) => {
       // a named pipe on Windows, a Unix-domain socket elsewhere
@@ -360,9 +364,13 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
     });
     // The heartbeat counts receipts left queued by an earlier run before the queue first changes.
     cloudClient.setPendingQueueCount(offlineQueue.size);
-    // Receipts an earlier run took but never handed on (a crash) go to the queue before it retries.
-    drop(moveJournalToQueue({ entries: () => store.getJournal() }, offlineQueue), (e) =>
-      this.activity.logFailure('cloud', e),
+    // Receipts an earlier run took but never handed on (a crash) go to the queue before it retries;
+    // print jobs it kept but never saw read are read first and go with them.
+    drop(
+      this.road.intake
+        .readKeptJobs(store.getReceiptLog().keptJobs())
+        .then(() => moveJournalToQueue({ entries: () => store.getJournal() }, offlineQueue)),
+      (e) => this.activity.logFailure('cloud', e),
     );
     offlineQueue.startRetryLoop();
   }

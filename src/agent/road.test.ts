@@ -107,6 +107,11 @@ function rig(over: RigOptions = {}): Rig {
         r.journalOps.push(`add ${id}`);
         return Promise.resolve();
       },
+      keepJob: (id) => {
+        r.journal.set(id, 'held');
+        r.journalOps.push(`keep ${id}`);
+        return Promise.resolve();
+      },
       remove: (id) => {
         r.journal.delete(id);
         r.journalOps.push(`remove ${id}`);
@@ -160,7 +165,7 @@ async function takeErp(r: Rig, connector: string, receipt: Receipt) {
 afterEach(() => vi.useRealTimers());
 
 describe('print capture', () => {
-  it('parses, marks escpos and uploads the whole record, journaled until acknowledged', async () => {
+  it('parses, marks escpos and uploads the whole record, its job kept on disk until acknowledged', async () => {
     const r = rig();
     await capture(r, Buffer.from('hello'));
     expect(r.status.lastCaptureAt).toMatch(/Z$/);
@@ -174,12 +179,12 @@ describe('print capture', () => {
     expect(sent.receipt).toMatchObject({ source: 'escpos', rawText: 'FRESH MART\nTOTAL 1425.00' });
     expect(sent.capturedAt).toBeUndefined();
     // Let go of after the acknowledgement, with the next write (here: the stop's).
-    expect(r.journalOps).toEqual([`add ${sent.id}`]);
+    expect(r.journalOps).toEqual([`keep ${sent.id}`]);
     await r.road.stop();
-    expect(r.journalOps).toEqual([`add ${sent.id}`, `remove ${sent.id}`]);
+    expect(r.journalOps).toEqual([`keep ${sent.id}`, `remove ${sent.id}`]);
   });
 
-  it('drops a job that fails to parse after logging why', async () => {
+  it('lets go of a job that fails to parse after logging why', async () => {
     const r = rig({
       readJob: () => Promise.reject(new Error('not a receipt')),
     });
@@ -188,7 +193,11 @@ describe('print capture', () => {
     expect(r.logs).toEqual(['capture/info Capture: 2 bytes received', 'capture/error ESC/POS parse failed']);
     expect(r.details[1]).toBe('not a receipt');
     expect(r.emitted).toEqual([]);
-    expect(r.journalOps).toEqual([]);
+    // kept while it was read, let go with the next write (here: the stop's)
+    const [kept] = r.journalOps;
+    expect(kept).toMatch(/^keep /);
+    await r.road.stop();
+    expect(r.journalOps).toEqual([kept, kept.replace('keep', 'remove')]);
   });
 });
 
@@ -627,7 +636,11 @@ describe('on the receipt log', () => {
         reportPrintResult: () => undefined,
       },
       queue: { size: 0, enqueue: (id, receipt, at) => store.enqueue(id, receipt, at) },
-      journal: { add: (id, rc, at) => store.journalAdd(id, rc, at), remove: (id) => store.journalRemove(id) },
+      journal: {
+        add: (id, rc, at) => store.journalAdd(id, rc, at),
+        keepJob: (id, job, at) => store.keepJob(id, job, at),
+        remove: (id) => store.journalRemove(id),
+      },
       printing: { printers: () => [], send: async () => r.printResult, buildSlip: () => Buffer.alloc(0) },
       readJob: async () => ({ receipt: receipt() }),
       log: () => undefined,
@@ -642,10 +655,10 @@ describe('on the receipt log', () => {
         if (taken?.kind === 'taken') await taken.delivered;
       }
       expect(flushes).toHaveBeenCalledTimes(RECEIPTS);
-      expect(store.getJournal()).toHaveLength(1);
+      expect(store.getReceiptLog().journalSize).toBe(1);
       await road.stop();
       await store.getReceiptLog().settle();
-      expect(store.getJournal()).toEqual([]);
+      expect(store.getReceiptLog().journalSize).toBe(0);
       expect(flushes).toHaveBeenCalledTimes(RECEIPTS + 1);
     } finally {
       flushes.mockRestore();

@@ -125,8 +125,12 @@ export class ReceiptRoad {
     }
   }
 
-  /** Ends the hand-overs not yet run and writes what the journal still has to let go of. */
+  /**
+   * Tells the news still waiting for an upload's answer, ends the hand-overs not yet run and writes
+   * what the journal still has to let go of.
+   */
   async stop(): Promise<void> {
+    this.intake.stop();
     this.delivery.stop();
     await this.keeper.stop();
   }
