@@ -48,6 +48,11 @@ export interface IntakeDeps {
   readJob: JobReader;
   /** A print job arrived at `at`. */
   captured: (at: string) => void;
+  /**
+   * Whether the cloud session is up: only then is a job kept unread, since its receipt is sent at
+   * once; offline, its receipt is journaled once read, and moves to the queue by a short record.
+   */
+  online: () => boolean;
 }
 
 /**
@@ -94,7 +99,7 @@ export class Intake implements IntakePort {
     const capturedAt = nowIso();
     // The job goes to its reader first, and to the disk at the same time.
     const read = startReading(this.deps.readJob, bytes);
-    if (bytes.length > KEEP_UNREAD_MAX_BYTES || !this.deps.keeper.keepsJobs)
+    if (bytes.length > KEEP_UNREAD_MAX_BYTES || !this.deps.keeper.keepsJobs || !this.deps.online())
       return this.readThenTake(read, bytes, origin, capturedAt);
     const id = makeId();
     const kept = this.deps.keeper.keepJob(id, { ...keptSource(origin), bytes }, capturedAt);

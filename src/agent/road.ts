@@ -104,6 +104,7 @@ export class ReceiptRoad {
       log,
       readJob: deps.readJob,
       captured: (lastCaptureAt) => status.update({ lastCaptureAt }),
+      online: () => deps.cloud.status === 'connected',
     });
     this.printJobs = new PrintJobService({
       printers: printing.printers,

@@ -65,6 +65,8 @@ class Reader {
   job: Job | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
   ready: Promise<void>;
+  /** Set once the thread said it is ready: a job is posted to it at once, not a turn later. */
+  isReady = false;
   /** Set once the thread was ended on purpose (time limit, replacement, stop). */
   ended = false;
 
@@ -76,6 +78,7 @@ class Reader {
       const onReady = (m: PoolAnswer) => {
         if (m.kind !== 'ready') return;
         this.worker.off('message', onReady);
+        this.isReady = true;
         resolve();
       };
       this.worker.on('message', onReady);
@@ -131,17 +134,20 @@ class Lane {
       if (r.job || r.ended) continue;
       const job = this.queue.shift()!;
       r.job = job;
-      void r.ready.then(() => {
-        if (r.ended || r.job !== job) return;
-        // the thread gets its own copy; the caller keeps the job's bytes
-        // (a Buffer's slice is a view of a shared pool, never to be handed over)
-        const view = new Uint8Array(job.bytes.length);
-        view.set(job.bytes);
-        const copy = view.buffer;
-        r.worker.postMessage({ kind: 'read', id: job.id, bytes: copy } satisfies PoolRequest, [copy]);
-        r.timer = setTimeout(() => this.overTime(r, job), this.limitMs);
-      });
+      if (r.isReady) this.post(r, job);
+      else void r.ready.then(() => this.post(r, job));
     }
+  }
+
+  private post(r: Reader, job: Job): void {
+    if (r.ended || r.job !== job) return;
+    // the thread gets its own copy; the caller keeps the job's bytes
+    // (a Buffer's slice is a view of a shared pool, never to be handed over)
+    const view = new Uint8Array(job.bytes.length);
+    view.set(job.bytes);
+    const copy = view.buffer;
+    r.worker.postMessage({ kind: 'read', id: job.id, bytes: copy } satisfies PoolRequest, [copy]);
+    r.timer = setTimeout(() => this.overTime(r, job), this.limitMs);
   }
 
   private answer(r: Reader, m: PoolAnswer): void {
