@@ -182,16 +182,23 @@ export class Intake implements IntakePort {
       });
       return { kind: 'not-kept', reason: journaled.reason };
     }
+    let told = false;
     const announce = (): void => {
-      if (!this.untold.delete(announce)) return;
+      if (told) return;
+      told = true;
+      this.untold.delete(announce);
       clearTimeout(timer);
       tellReceived();
       history.taken(id, receipt, takenAs(taken, capturedAt));
       this.deps.log('capture', 'success', parsedLine(receipt));
     };
-    this.untold.add(announce);
-    timer = setTimeout(announce, ANNOUNCE_WAIT_MS);
-    return this.deps.delivery.deliver({ id, receipt, origin: taken, announce });
+    // The upload goes first; the news waits for its answer (it comes a turn later at the soonest).
+    const delivered = this.deps.delivery.deliver({ id, receipt, origin: taken, announce });
+    if (!told) {
+      this.untold.add(announce);
+      timer = setTimeout(announce, ANNOUNCE_WAIT_MS);
+    }
+    return delivered;
   }
 
   /** A job that does not read: the log says why, and the history keeps its bytes. */

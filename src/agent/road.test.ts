@@ -6,6 +6,7 @@ import { ConfigStore } from '../store/config-store';
 import { NO_CIPHER } from '../model/cipher';
 import { ReceiptRoad } from './road';
 import { MAX_OWN_SLIP_REFS } from './route-memory';
+import { ANNOUNCE_WAIT_MS } from './intake';
 import { buildConfirmationSlip } from '../printing/documents';
 import type { StatusPatch } from './status-store';
 import type {
@@ -50,6 +51,8 @@ interface Rig {
 
 interface RigOptions {
   readJob?: JobReader;
+  /** The cloud's answer to an upload, when it is not `cloud.upload` at once. */
+  upload?: () => Promise<UploadOutcome>;
   enqueue?: (id: string) => Promise<void>;
 }
 
@@ -82,7 +85,7 @@ function rig(over: RigOptions = {}): Rig {
       },
       uploadReceipt: async (id, receipt, capturedAt) => {
         r.emitted.push({ id, receipt, capturedAt });
-        return r.cloud.upload;
+        return over.upload ? over.upload() : r.cloud.upload;
       },
       requestPayment: async (id, receipt, korvellId) => {
         r.payments.push({ id, receipt, korvellId });
@@ -198,6 +201,34 @@ describe('print capture', () => {
     expect(kept).toMatch(/^keep /);
     await r.road.stop();
     expect(r.journalOps).toEqual([kept, kept.replace('keep', 'remove')]);
+  });
+});
+
+describe('a captured receipt’s news', () => {
+  it('is told before its payment gate runs, and after its upload has an answer otherwise', async () => {
+    const kid = rig({ readJob: async () => ({ receipt: receipt({ korvellId: 'KV-123456' }) }) });
+    const taken = await kid.road.intake.capture(Buffer.from('job'), { kind: 'print' });
+    if (taken?.kind !== 'taken') throw new Error('not taken');
+    await taken.delivered;
+    expect(kid.payments).toHaveLength(1);
+    expect(kid.logs.slice(0, 2)).toEqual([
+      'capture/info Capture: 3 bytes received',
+      'capture/success Parsed: FRESH MART — 1 item — ₦1,425.00',
+    ]);
+    expect(kid.history.get(taken.id)?.state).not.toBe('received');
+
+    // an answer that never comes: the news is told after a short wait, the receipt still on its way
+    vi.useFakeTimers();
+    let answer: (o: UploadOutcome) => void = () => undefined;
+    const slow = rig({ upload: () => new Promise((resolve) => (answer = resolve)) });
+    const late = await slow.road.intake.capture(Buffer.from('job'), { kind: 'print' });
+    if (late?.kind !== 'taken') throw new Error('not taken');
+    expect(slow.history.has(late.id)).toBe(false);
+    await vi.advanceTimersByTimeAsync(ANNOUNCE_WAIT_MS);
+    expect(slow.history.get(late.id)?.state).toBe('received');
+    answer({ kind: 'uploaded' });
+    expect(await late.delivered).toEqual({ kind: 'uploaded' });
+    expect(slow.history.get(late.id)?.state).toBe('uploaded');
   });
 });
 
