@@ -90,8 +90,7 @@ export class Intake implements IntakePort {
 
   /**
    * One print job: put on disk as it came while it is read, then uploaded. Resolves once the job is
-   * on disk (or refused when the log can't be written); its reading and delivery run on in
-   * `delivered`. A job that does not read is let go after the log says why; the history keeps its
+   * on disk and read (or refused when the log can't be written); its upload runs on in `delivered`. A job that does not read is let go after the log says why; the history keeps its
    * bytes. A job too large to keep unread is read first, then taken as its receipt (`undefined` when
    * it does not read).
    */
@@ -104,7 +103,9 @@ export class Intake implements IntakePort {
     const id = makeId();
     const kept = this.deps.keeper.keepJob(id, { ...keptSource(origin), bytes }, capturedAt);
     const delivered = this.deliverKept(id, bytes, origin, capturedAt, read, kept);
-    const journaled = await kept;
+    // The writer waits for the reading too, as when the job is read first: a till printing faster
+    // than its jobs are read is held back, and never fills the readers' queue.
+    const [journaled] = await Promise.all([kept, read.catch(() => undefined)]);
     if (journaled.kind === 'refused') return { kind: 'not-taken', reason: journaled.reason };
     return { kind: 'taken', id, durable: journaled.kind === 'kept', delivered };
   }

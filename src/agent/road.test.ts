@@ -187,6 +187,23 @@ describe('print capture', () => {
     expect(r.journalOps).toEqual([`keep ${sent.id}`, `remove ${sent.id}`]);
   });
 
+  it('holds the writer until its job is read as well as on disk, so a fast till never outruns the readers', async () => {
+    let finish: () => void = () => undefined;
+    const r = rig({
+      readJob: () => new Promise((resolve) => (finish = () => resolve({ receipt: receipt() }))),
+    });
+    let answered = false;
+    const taking = r.road.intake.capture(Buffer.from('job'), { kind: 'print' }).then((t) => {
+      answered = true;
+      return t;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(r.journalOps).toEqual([expect.stringMatching(/^keep /)]);
+    expect(answered).toBe(false);
+    finish();
+    expect((await taking)?.kind).toBe('taken');
+  });
+
   it('lets go of a job that fails to parse after logging why', async () => {
     const r = rig({
       readJob: () => Promise.reject(new Error('not a receipt')),
