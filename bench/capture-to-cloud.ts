@@ -3,8 +3,11 @@
 // "agent:receipt". Beside it, in the same run and interleaved with it, the bare work of that road: a
 // Unix socket server that takes the job, appends it to a file with fdatasync and emits it to the same
 // cloud; and the bare Socket.IO round trip. Flushes per receipt count the agent's fdatasync calls.
-// The reader thread's round trip on the same job is shown too: the agent reads a job before it can
-// write its record, so that round trip lies on its road and on no bare one.
+// The reader thread's round trip on the same job is shown too: the agent must read a job before it can
+// upload it (it reads while the job's record is flushed), so that round trip lies on its road and on
+// no bare one. Arrival is timed where the cloud's own handler has run, which for the agent's receipt
+// includes writing its acknowledgement (the bare road asks for none); the same road timed where the
+// cloud first sees the event, before any handler of its own, is shown beside it ("at_receipt").
 import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -99,13 +102,27 @@ async function bareRoad(cloudUrl: string, apiKey: string) {
   };
 }
 
-async function captureToCloud(): Promise<{ agent: number[]; bare: number[]; flushesPerReceipt: number }> {
+interface CaptureSamples {
+  agent: number[];
+  bare: number[];
+  /** The same, timed where the cloud first sees the event. */
+  agentSeen: number[];
+  bareSeen: number[];
+  flushesPerReceipt: number;
+}
+
+async function captureToCloud(): Promise<CaptureSamples> {
   const cloud = await startDevCloud({ port: 0 });
   const arrivals = new Map<string, number>();
+  const seen = new Map<string, number>();
+  const refOf = (payload: unknown): string =>
+    String((payload as { transaction?: { ref?: string } } | undefined)?.transaction?.ref);
   cloud.namespace.on('connection', (socket) => {
+    socket.prependListener(AGENT_EVENTS.receipt, (payload: unknown) => {
+      seen.set(refOf(payload), performance.now());
+    });
     socket.on(AGENT_EVENTS.receipt, (payload) => {
-      const ref = (payload as { transaction?: { ref?: string } } | undefined)?.transaction?.ref;
-      arrivals.set(String(ref), performance.now());
+      arrivals.set(refOf(payload), performance.now());
     });
   });
   // Counted in this process, where the agent's receipt log writes.
@@ -123,6 +140,8 @@ async function captureToCloud(): Promise<{ agent: number[]; bare: number[]; flus
       rig.logs.filter((l) => l.startsWith('cloud/success Receipt uploaded')).length;
     const agent: number[] = [];
     const bareSamples: number[] = [];
+    const agentSeen: number[] = [];
+    const bareSeen: number[] = [];
     let agentFlushes = 0;
     for (let i = 0; i < WARMUP + RECEIPTS; i++) {
       // the agent's road
@@ -135,6 +154,7 @@ async function captureToCloud(): Promise<{ agent: number[]; bare: number[]; flus
       await waitUntil(() => arrivals.has(ref) && uploaded() > before, `receipt ${ref}`);
       if (i >= WARMUP) {
         agent.push(arrivals.get(ref)! - lastByte);
+        agentSeen.push(seen.get(ref)! - lastByte);
         agentFlushes += flushes - flushesBefore;
       }
       // the bare road, on the same input
@@ -142,10 +162,13 @@ async function captureToCloud(): Promise<{ agent: number[]; bare: number[]; flus
       await bare.print(freshMartReceipt(bareRef));
       const bareLast = performance.now();
       await waitUntil(() => arrivals.has(bareRef), `bare receipt ${bareRef}`);
-      if (i >= WARMUP) bareSamples.push(arrivals.get(bareRef)! - bareLast);
+      if (i >= WARMUP) {
+        bareSamples.push(arrivals.get(bareRef)! - bareLast);
+        bareSeen.push(seen.get(bareRef)! - bareLast);
+      }
     }
     if (rig.queue.size !== 0) throw new Error(`${rig.queue.size} receipts ended in the offline queue`);
-    return { agent, bare: bareSamples, flushesPerReceipt: agentFlushes / RECEIPTS };
+    return { agent, bare: bareSamples, agentSeen, bareSeen, flushesPerReceipt: agentFlushes / RECEIPTS };
   } finally {
     fs.fdatasync = fdatasync;
     await bare.close();
@@ -215,6 +238,10 @@ console.log(`capture_to_cloud_over_bare_p50: ${over.toFixed(2)} x`);
 console.log(
   `capture_to_cloud_within_${String(TARGET_OVER_BARE).replace('.', '_')}x: ${over <= TARGET_OVER_BARE}`,
 );
+const overSeen = median(capture.agentSeen) / median(capture.bareSeen);
+console.log(`capture_to_cloud_at_receipt_p50_ms: ${median(capture.agentSeen).toFixed(2)} ms`);
+console.log(`bare_socket_fdatasync_emit_at_receipt_p50_ms: ${median(capture.bareSeen).toFixed(2)} ms`);
+console.log(`capture_to_cloud_over_bare_at_receipt_p50: ${overSeen.toFixed(2)} x`);
 console.log(`capture_flushes_per_receipt: ${capture.flushesPerReceipt.toFixed(2)} flushes`);
 console.log(`capture_to_cloud_receipts: ${capture.agent.length} receipts`);
 process.exit(0);

@@ -58,12 +58,20 @@ it('a receipt whose acknowledgement never comes is in the offline queue under it
   expect(await exited).toBe('SIGKILL');
   const [id] = sentIds;
 
-  // What the dead process left: the receipt in the journal, not in the queue.
+  // What the dead process left: the print job kept as it came (its reading never journaled), and
+  // nothing in the queue.
   const left = new ConfigStore({ dataDir, installed: false, diagnostic: () => undefined });
-  expect(left.getJournal().map((e) => e.id)).toEqual([id]);
+  expect(
+    left
+      .getReceiptLog()
+      .keptJobs()
+      .map((j) => j.id),
+  ).toEqual([id]);
+  expect(left.getJournal()).toEqual([]);
   expect(left.getQueue()).toEqual([]);
+  await left.getReceiptLog().close();
 
-  // The restart moves it into the offline queue before anything is retried.
+  // The restart reads the job again and moves its receipt into the offline queue, under its id.
   cloud.setReceiptAck('ok');
   const rig: AgentRig = await startAgentRig({
     dataDir,
@@ -71,15 +79,25 @@ it('a receipt whose acknowledgement never comes is in the offline queue under it
     apiKey: cloud.apiKey,
     connect: false,
   });
-  cleanups.push(() => rig.stop());
+  let stopped = false;
+  cleanups.push(() => (stopped ? undefined : rig.stop()));
+  await waitUntil(() => rig.store.getQueue().length === 1, 'the kept job read and queued');
   expect(rig.store.getQueue().map((e) => e.id)).toEqual([id]);
   expect(rig.store.getQueue()[0].receipt.transaction.ref).toBe('CRASH01');
   expect(rig.store.getJournal()).toEqual([]);
+  expect(rig.store.getReceiptLog().keptJobs()).toEqual([]);
   expect(rig.service.activity.getStatus().pendingQueueCount).toBe(1);
 
-  // And the next connection delivers it once, under the same id.
+  // And the next connection delivers it once, under the same id; a later start sends nothing again.
   rig.service.cloudSettings.connect(cloud.apiKey, cloud.url);
   await waitUntil(() => cloud.received.receipts.some((r) => r.id === id), 'the replay');
   await waitUntil(() => rig.queue.size === 0, 'the queue to empty');
+  stopped = true;
+  await rig.stop();
+  const again = await startAgentRig({ dataDir, cloudUrl: cloud.url, apiKey: cloud.apiKey });
+  cleanups.push(() => again.stop());
+  await waitUntil(() => again.cloudClient.status === 'connected', 'the second restart');
+  expect(again.store.getReceiptLog().journalSize + again.queue.size).toBe(0);
   expect(cloud.received.receipts.filter((r) => r.id === id)).toHaveLength(1);
+  expect(sentIds.filter((s) => s === id)).toHaveLength(2);
 });

@@ -132,7 +132,11 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
       cloud: cloudClient,
       queue: deps.offlineQueue,
       history: deps.history,
-      journal: { add: (id, r, at) => store.journalAdd(id, r, at), remove: (id) => store.journalRemove(id) },
+      journal: {
+        add: (id, r, at) => store.journalAdd(id, r, at),
+        keepJob: (id, job, at) => store.keepJob(id, job, at),
+        remove: (id) => store.journalRemove(id),
+      },
       memory: deps.state && {
         load: () => deps.state!.loadRouting(),
         save: (memory, urgent) => deps.state!.saveRouting(memory, urgent),
@@ -277,10 +281,11 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
         log('capture', 'warn', ECHO_SKIPPED, `${countOf(bytes.length, 'byte')} from the virtual printer`);
         return;
       }
-      // print-through goes its own way, beside the reading, never holding it up
-      this.capture.printThroughVirtual(bytes);
       // The writer's connection stays open until the receipt is on disk (or could not be kept).
       hold(road.intake.capture(bytes, { kind: 'print' }));
+      // print-through goes its own way once the reading and the write are on their way, never
+      // holding them up
+      queueMicrotask(() => this.capture.printThroughVirtual(bytes));
     });
     listen(captureServer, 'status', (active) => {
       // a named pipe on Windows, a Unix-domain socket elsewhere
@@ -353,7 +358,7 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
 
   private startQueue(): void {
     const { store, cloudClient, offlineQueue } = this.deps;
-    offlineQueue.setUploadFn(this.road.intake.queueUpload);
+    const sendQueue = (): void => offlineQueue.setUploadFn(this.road.intake.queueUpload);
     this.subscriptions.listen(offlineQueue, 'size-changed', (size) => {
       cloudClient.setPendingQueueCount(size);
       this.activity.status.update({ pendingQueueCount: size });
@@ -361,9 +366,24 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
     // The heartbeat counts receipts left queued by an earlier run before the queue first changes.
     cloudClient.setPendingQueueCount(offlineQueue.size);
     // Receipts an earlier run took but never handed on (a crash) go to the queue before it retries.
-    drop(moveJournalToQueue({ entries: () => store.getJournal() }, offlineQueue), (e) =>
-      this.activity.logFailure('cloud', e),
-    );
+    const journal = { entries: () => store.getJournal() };
+    const moved = moveJournalToQueue(journal, offlineQueue);
+    // Print jobs it kept but never saw read go with them once read: the queue is sent only then, so
+    // a session that opens meanwhile finds them queued.
+    const kept = store.getReceiptLog().keptJobs();
+    if (kept.length === 0) sendQueue();
+    else
+      drop(
+        moved
+          .then(() => this.road.intake.readKeptJobs(kept))
+          .then(() => moveJournalToQueue(journal, offlineQueue))
+          .finally(() => {
+            sendQueue();
+            if (cloudClient.status === 'connected') drop(offlineQueue.flush());
+          }),
+        (e) => this.activity.logFailure('cloud', e),
+      );
+    drop(moved, (e) => this.activity.logFailure('cloud', e));
     offlineQueue.startRetryLoop();
   }
 

@@ -20,6 +20,12 @@ export interface Ticket {
   id: string;
   receipt: AnyReceipt;
   origin: ReceiptOrigin;
+  /**
+   * What is told of a receipt just taken (its history entry, its log lines), left until its upload
+   * is on its way: the road calls it once it has an outcome, before any history of its own, and
+   * before the payment gate. Idempotent.
+   */
+  announce?: () => void;
 }
 
 export interface DeliveryDeps {
@@ -73,21 +79,23 @@ export class Delivery {
     this.handOvers.clear();
   }
 
-  private async road({ id, receipt, origin }: Ticket): Promise<DeliveryEnd> {
+  private async road({ id, receipt, origin, announce }: Ticket): Promise<DeliveryEnd> {
     if (origin.kind === 'replay') return this.replay(id, receipt, origin.capturedAt);
     // A sale from a file never runs the gate on its first attempt, even with a Korvell ID.
     if (origin.kind !== 'file' && text(receipt.korvellId)) {
+      announce?.();
       await this.deps.runPaymentGate(id, receipt);
       return PAYMENT;
     }
     const outcome = await this.upload(id, receipt);
+    announce?.();
     // The folder watcher logs its own lines for its files; other sources are logged here.
-    const announce = origin.kind !== 'file';
+    const logged = origin.kind !== 'file';
     switch (outcome.kind) {
       case 'uploaded':
         this.deps.keeper.release(id);
         this.deps.history.uploaded(id);
-        if (announce)
+        if (logged)
           this.deps.log(
             'cloud',
             'success',
@@ -102,8 +110,7 @@ export class Delivery {
         if (!(await this.deps.keeper.enqueue(id, receipt)))
           return { kind: 'not-kept', reason: 'Could not be queued offline' };
         this.deps.history.change(id, { state: 'queued', attempts: 0 });
-        if (announce)
-          this.deps.log('cloud', 'warn', `Queued offline (${this.deps.keeper.queueSize} pending)`);
+        if (logged) this.deps.log('cloud', 'warn', `Queued offline (${this.deps.keeper.queueSize} pending)`);
         return QUEUED;
       default:
         return outcome satisfies never;

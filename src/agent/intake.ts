@@ -2,6 +2,9 @@
 // the network capture printer (after their bytes are read by `readJob`), the folder watcher, the ERP
 // connectors and the offline queue's replays. `take` gives the receipt its id, puts it on disk (the
 // journal) and in the history, and answers once it is safe; the delivery road runs on from there.
+// A print job is put on disk as it came while a reader thread reads it, so the disk's flush and the
+// reading run at once; its receipt is uploaded as soon as both are done, and the history and the log
+// hear of it once the upload is on its way.
 import { createHash } from 'node:crypto';
 import {
   coerceNumber,
@@ -13,7 +16,9 @@ import {
 } from '../model/receipt';
 import { errorMessage } from '../model/drop';
 import { countOf } from '../model/wording';
+import type { KeptJob, KeptJobSource } from '../store/receipt-log-records';
 import type {
+  DeliveryEnd,
   DirWatcherUploadFn,
   IntakePort,
   JobReader,
@@ -25,7 +30,7 @@ import type {
 } from '../model/ports';
 import type { HistoryRecorder, TakenReceipt } from './history-recorder';
 import type { LogFn } from './events';
-import type { ReceiptKeeper } from './keeping';
+import type { Journaled, ReceiptKeeper } from './keeping';
 import type { Delivery } from './delivery';
 import type { RouteMemory } from './route-memory';
 import { nowIso } from './texts';
@@ -34,7 +39,7 @@ import { nowIso } from './texts';
 export type CaptureOrigin = { kind: 'print' } | { kind: 'network'; sender: string };
 
 export interface IntakeDeps {
-  keeper: Pick<ReceiptKeeper, 'journal'>;
+  keeper: Pick<ReceiptKeeper, 'journal' | 'keepJob' | 'keepsJobs' | 'release' | 'releaseNow'>;
   history: HistoryRecorder;
   delivery: Pick<Delivery, 'deliver'>;
   memory: Pick<RouteMemory, 'seen' | 'knows'>;
@@ -43,7 +48,23 @@ export interface IntakeDeps {
   readJob: JobReader;
   /** A print job arrived at `at`. */
   captured: (at: string) => void;
+  /**
+   * Whether the cloud session is up: only then is a job kept unread, since its receipt is sent at
+   * once; offline, its receipt is journaled once read, and moves to the queue by a short record.
+   */
+  online: () => boolean;
 }
+
+/**
+ * Print jobs up to this size are put on disk as they came, before their reading; a larger one (read
+ * in the picture lane, maybe for seconds) is kept once read, as its receipt, so that sealing and
+ * writing megabytes never hold up the event loop.
+ */
+export const KEEP_UNREAD_MAX_BYTES = 256 * 1024;
+/** How long the news of a captured receipt waits for its upload's answer before it is told anyway. */
+export const ANNOUNCE_WAIT_MS = 50;
+
+type ReadOutcome = { ok: true; reading: JobReading } | { ok: false; error: unknown };
 
 const EMPTY_RECEIPT: QueuedReceipt = {
   merchant: { name: '', branch: '' },
@@ -53,20 +74,160 @@ const EMPTY_RECEIPT: QueuedReceipt = {
 };
 
 export class Intake implements IntakePort {
+  /** News of captured receipts not told yet; the stop tells them. */
+  private readonly untold = new Set<() => void>();
+
   constructor(private readonly deps: IntakeDeps) {}
+
+  /** Tells the news still waiting for an upload's answer. */
+  stop(): void {
+    for (const tell of [...this.untold]) tell();
+  }
 
   take(receipt: Receipt, origin: ReceiptOrigin): Promise<Taken> {
     return this.admit(receipt, origin, origin.kind === 'replay' ? origin.capturedAt : nowIso());
   }
 
   /**
-   * One print job: read, then taken. Resolves once the receipt is on disk, or at once when the job
-   * does not read (it is dropped after the log says why, and the history keeps the bytes).
+   * One print job: put on disk as it came while it is read, then uploaded. Resolves once the job is
+   * on disk and read (or refused when the log can't be written); its upload runs on in `delivered`. A job that does not read is let go after the log says why; the history keeps its
+   * bytes. A job too large to keep unread is read first, then taken as its receipt (`undefined` when
+   * it does not read).
    */
   async capture(bytes: Buffer, origin: CaptureOrigin): Promise<Taken | undefined> {
     const capturedAt = nowIso();
-    // The job goes to its reader first; the status and the log are told while the thread reads.
+    // The job goes to its reader first, and to the disk at the same time.
     const read = startReading(this.deps.readJob, bytes);
+    if (bytes.length > KEEP_UNREAD_MAX_BYTES || !this.deps.keeper.keepsJobs || !this.deps.online())
+      return this.readThenTake(read, bytes, origin, capturedAt);
+    const id = makeId();
+    const kept = this.deps.keeper.keepJob(id, { ...keptSource(origin), bytes }, capturedAt);
+    const delivered = this.deliverKept(id, bytes, origin, capturedAt, read, kept);
+    // The writer waits for the reading too, as when the job is read first: a till printing faster
+    // than its jobs are read is held back, and never fills the readers' queue.
+    const [journaled] = await Promise.all([kept, read.catch(() => undefined)]);
+    if (journaled.kind === 'refused') return { kind: 'not-taken', reason: journaled.reason };
+    return { kind: 'taken', id, durable: journaled.kind === 'kept', delivered };
+  }
+
+  /**
+   * Print jobs an earlier run kept and never saw read (it stopped in between): each is read now and
+   * journaled under its own id, so the journal's move to the queue sends it, and the cloud keeps it
+   * once whatever reached it before. A job that does not read is let go; the history keeps its bytes.
+   */
+  async readKeptJobs(jobs: KeptJob[]): Promise<void> {
+    const { keeper, history } = this.deps;
+    for (const job of jobs) {
+      const origin: CaptureOrigin =
+        job.from === 'network' ? { kind: 'network', sender: job.sender } : { kind: 'print' };
+      let reading: JobReading;
+      try {
+        reading = await this.deps.readJob(job.bytes);
+      } catch (err) {
+        this.unreadable(job.id, job.bytes, origin, job.capturedAt, err);
+        await keeper.releaseNow(job.id);
+        continue;
+      }
+      const receipt = reading.receipt;
+      receipt.source = 'escpos';
+      // Left as it is when the log can't take it: read again at the next start.
+      if ((await keeper.journal(job.id, receipt, job.capturedAt)).kind !== 'kept') continue;
+      history.taken(job.id, receipt, takenAs(capturedOrigin(origin, job.bytes, reading), job.capturedAt));
+    }
+  }
+
+  /** The road of a print job kept unread: once it is read and on disk, its receipt is uploaded. */
+  private async deliverKept(
+    id: string,
+    bytes: Buffer,
+    origin: CaptureOrigin,
+    capturedAt: string,
+    read: Promise<JobReading>,
+    kept: Promise<Journaled>,
+  ): Promise<DeliveryEnd> {
+    const { history } = this.deps;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let received = false;
+    const tellReceived = (): void => {
+      if (received) return;
+      received = true;
+      this.deps.captured(capturedAt);
+      this.deps.log('capture', 'info', `Capture: ${countOf(bytes.length, 'byte')} received`);
+    };
+    // A long reading is not waited for to say that a job came in.
+    timer = setTimeout(tellReceived, ANNOUNCE_WAIT_MS);
+    const [outcome, journaled] = await Promise.all([
+      read.then(
+        (reading): ReadOutcome => ({ ok: true, reading }),
+        (error: unknown): ReadOutcome => ({ ok: false, error }),
+      ),
+      kept,
+    ]);
+    clearTimeout(timer);
+    if (!outcome.ok) {
+      tellReceived();
+      this.unreadable(id, bytes, origin, capturedAt, outcome.error);
+      this.deps.keeper.release(id);
+      return { kind: 'not-kept', reason: `Could not be read: ${errorMessage(outcome.error)}` };
+    }
+    const receipt = outcome.reading.receipt;
+    receipt.source = 'escpos';
+    const taken = capturedOrigin(origin, bytes, outcome.reading);
+    if (journaled.kind === 'refused') {
+      // Never sent on without a copy on disk: the writer's connection is cut, and the till reports it.
+      tellReceived();
+      history.taken(id, receipt, {
+        ...takenAs(taken, capturedAt),
+        state: 'failed',
+        reason: `Not taken: ${journaled.reason}`,
+      });
+      return { kind: 'not-kept', reason: journaled.reason };
+    }
+    let told = false;
+    const announce = (): void => {
+      if (told) return;
+      told = true;
+      this.untold.delete(announce);
+      clearTimeout(timer);
+      tellReceived();
+      history.taken(id, receipt, takenAs(taken, capturedAt));
+      this.deps.log('capture', 'success', parsedLine(receipt));
+    };
+    // The upload goes first; the news waits for its answer (it comes a turn later at the soonest).
+    const delivered = this.deps.delivery.deliver({ id, receipt, origin: taken, announce });
+    if (!told) {
+      this.untold.add(announce);
+      timer = setTimeout(announce, ANNOUNCE_WAIT_MS);
+    }
+    return delivered;
+  }
+
+  /** A job that does not read: the log says why, and the history keeps its bytes. */
+  private unreadable(
+    id: string,
+    bytes: Buffer,
+    origin: CaptureOrigin,
+    capturedAt: string,
+    err: unknown,
+  ): void {
+    this.deps.log('capture', 'error', 'ESC/POS parse failed', errorMessage(err));
+    this.deps.history.taken(id, EMPTY_RECEIPT, {
+      source: origin.kind,
+      ...(origin.kind === 'network' && { sender: origin.sender }),
+      capturedAt,
+      printJob: bytes,
+      state: 'failed',
+      reason: `Could not be read: ${errorMessage(err)}`,
+    });
+  }
+
+  /** A job too large to keep unread: read first, then taken as its receipt. */
+  private async readThenTake(
+    read: Promise<JobReading>,
+    bytes: Buffer,
+    origin: CaptureOrigin,
+    capturedAt: string,
+  ): Promise<Taken | undefined> {
     await queuedWorkGoesFirst();
     this.deps.captured(capturedAt);
     this.deps.log('capture', 'info', `Capture: ${countOf(bytes.length, 'byte')} received`);
@@ -74,30 +235,10 @@ export class Intake implements IntakePort {
     try {
       reading = await read;
     } catch (err) {
-      this.deps.log('capture', 'error', 'ESC/POS parse failed', errorMessage(err));
-      this.deps.history.taken(makeId(), EMPTY_RECEIPT, {
-        source: origin.kind,
-        ...(origin.kind === 'network' && { sender: origin.sender }),
-        capturedAt,
-        printJob: bytes,
-        state: 'failed',
-        reason: `Could not be read: ${errorMessage(err)}`,
-      });
+      this.unreadable(makeId(), bytes, origin, capturedAt, err);
       return undefined;
     }
-    const printed = {
-      lines: reading.lines,
-      sources: reading.sources,
-      checks: reading.checks,
-      layout: reading.layout,
-    };
-    return this.admit(
-      reading.receipt,
-      origin.kind === 'print'
-        ? { kind: 'print', printJob: bytes, printed }
-        : { kind: 'network', sender: origin.sender, printJob: bytes, printed },
-      capturedAt,
-    );
+    return this.admit(reading.receipt, capturedOrigin(origin, bytes, reading), capturedAt);
   }
 
   /** The offline queue's upload function: true lets the entry leave the queue. */
@@ -147,11 +288,7 @@ export class Intake implements IntakePort {
       await queuedWorkGoesFirst();
       history.taken(id, receipt, takenAs(origin, capturedAt));
       if (origin.kind === 'print' || origin.kind === 'network')
-        this.deps.log(
-          'capture',
-          'success',
-          `Parsed: ${[receipt.merchant.name, countOf(receipt.items.length, 'item'), formatNaira(receipt.totals.grandTotal)].filter(Boolean).join(' — ')}`,
-        );
+        this.deps.log('capture', 'success', parsedLine(receipt));
       const journaled = await kept;
       if (journaled.kind === 'refused') {
         // Never sent on without a copy on disk: the source holds the sale until the log is back.
@@ -218,6 +355,33 @@ function startReading(readJob: JobReader, bytes: Buffer): Promise<JobReading> {
  */
 function queuedWorkGoesFirst(): Promise<void> {
   return Promise.resolve();
+}
+
+/** What the kept job says of where it came from. */
+function keptSource(origin: CaptureOrigin): KeptJobSource {
+  return origin.kind === 'network' ? { from: 'network', sender: origin.sender } : { from: 'print' };
+}
+
+/** A print job's origin on the road, with what its reading printed. */
+function capturedOrigin(
+  origin: CaptureOrigin,
+  printJob: Buffer,
+  reading: JobReading,
+): Extract<ReceiptOrigin, { kind: 'print' | 'network' }> {
+  const printed = {
+    lines: reading.lines,
+    sources: reading.sources,
+    checks: reading.checks,
+    layout: reading.layout,
+  };
+  return origin.kind === 'print'
+    ? { kind: 'print', printJob, printed }
+    : { kind: 'network', sender: origin.sender, printJob, printed };
+}
+
+/** The log's line for a receipt read from a print job. */
+function parsedLine(receipt: Receipt): string {
+  return `Parsed: ${[receipt.merchant.name, countOf(receipt.items.length, 'item'), formatNaira(receipt.totals.grandTotal)].filter(Boolean).join(' — ')}`;
 }
 
 /** What the history records of a receipt's origin. */

@@ -6,6 +6,7 @@ import { drop, errorMessage } from '../model/drop';
 import { countOf } from '../model/wording';
 import type { OfflineQueuePort } from '../model/ports';
 import { ReceiptLogUnavailableError, writeFailureReason } from '../store/receipt-log';
+import type { KeptJobSource } from '../store/receipt-log-records';
 import type { HistoryRecorder } from './history-recorder';
 import type { LogFn } from './events';
 
@@ -25,6 +26,9 @@ export const JOURNAL_RELEASE_IDLE_MS = 250;
 export interface ReceiptJournal {
   /** Resolves once the receipt is on disk. */
   add(id: string, receipt: AnyReceipt, capturedAt: string): Promise<void>;
+  /** A print job before its reading, under its receipt's id; resolves once it is on disk. Absent: jobs
+   * are kept once read, as their receipts. */
+  keepJob?(id: string, job: KeptJobSource & { bytes: Uint8Array }, capturedAt: string): Promise<void>;
   remove(id: string): Promise<void>;
 }
 
@@ -70,7 +74,26 @@ export class ReceiptKeeper {
    * Kept once the journal holds it on disk. A failed write doesn't stop the receipt: it goes on its
    * road. A log that can't be opened refuses it: the source keeps it until the log is given back.
    */
-  async journal(id: string, receipt: AnyReceipt, capturedAt: string): Promise<Journaled> {
+  journal(id: string, receipt: AnyReceipt, capturedAt: string): Promise<Journaled> {
+    return this.keep(id, (journal) => journal.add(id, receipt, capturedAt));
+  }
+
+  /**
+   * A print job kept before it is read, under the id its receipt will have: on disk, it counts as
+   * taken while the reader reads it. The journal holds it until the receipt is let go or queued.
+   */
+  keepJob(id: string, job: KeptJobSource & { bytes: Uint8Array }, capturedAt: string): Promise<Journaled> {
+    return this.keep(id, (journal) =>
+      journal.keepJob ? journal.keepJob(id, job, capturedAt) : Promise.reject(new Error('No kept jobs')),
+    );
+  }
+
+  /** Whether print jobs can be kept before they are read. */
+  get keepsJobs(): boolean {
+    return this.deps.journal === undefined || this.deps.journal.keepJob !== undefined;
+  }
+
+  private async keep(id: string, write: (journal: ReceiptJournal) => Promise<void>): Promise<Journaled> {
     const { journal } = this.deps;
     if (!journal) return KEPT;
     this.stopped = false;
@@ -78,7 +101,7 @@ export class ReceiptKeeper {
     // In the same turn as the add, so the releases join its flush.
     const released = this.writeReleases();
     try {
-      await journal.add(id, receipt, capturedAt);
+      await write(journal);
       this.writeSucceeded();
       return KEPT;
     } catch (err) {

@@ -6,6 +6,7 @@ import { ConfigStore } from '../store/config-store';
 import { NO_CIPHER } from '../model/cipher';
 import { ReceiptRoad } from './road';
 import { MAX_OWN_SLIP_REFS } from './route-memory';
+import { ANNOUNCE_WAIT_MS } from './intake';
 import { buildConfirmationSlip } from '../printing/documents';
 import type { StatusPatch } from './status-store';
 import type {
@@ -50,6 +51,8 @@ interface Rig {
 
 interface RigOptions {
   readJob?: JobReader;
+  /** The cloud's answer to an upload, when it is not `cloud.upload` at once. */
+  upload?: () => Promise<UploadOutcome>;
   enqueue?: (id: string) => Promise<void>;
 }
 
@@ -82,7 +85,7 @@ function rig(over: RigOptions = {}): Rig {
       },
       uploadReceipt: async (id, receipt, capturedAt) => {
         r.emitted.push({ id, receipt, capturedAt });
-        return r.cloud.upload;
+        return over.upload ? over.upload() : r.cloud.upload;
       },
       requestPayment: async (id, receipt, korvellId) => {
         r.payments.push({ id, receipt, korvellId });
@@ -105,6 +108,11 @@ function rig(over: RigOptions = {}): Rig {
       add: (id) => {
         r.journal.set(id, 'held');
         r.journalOps.push(`add ${id}`);
+        return Promise.resolve();
+      },
+      keepJob: (id) => {
+        r.journal.set(id, 'held');
+        r.journalOps.push(`keep ${id}`);
         return Promise.resolve();
       },
       remove: (id) => {
@@ -160,7 +168,7 @@ async function takeErp(r: Rig, connector: string, receipt: Receipt) {
 afterEach(() => vi.useRealTimers());
 
 describe('print capture', () => {
-  it('parses, marks escpos and uploads the whole record, journaled until acknowledged', async () => {
+  it('parses, marks escpos and uploads the whole record, its job kept on disk until acknowledged', async () => {
     const r = rig();
     await capture(r, Buffer.from('hello'));
     expect(r.status.lastCaptureAt).toMatch(/Z$/);
@@ -174,12 +182,29 @@ describe('print capture', () => {
     expect(sent.receipt).toMatchObject({ source: 'escpos', rawText: 'FRESH MART\nTOTAL 1425.00' });
     expect(sent.capturedAt).toBeUndefined();
     // Let go of after the acknowledgement, with the next write (here: the stop's).
-    expect(r.journalOps).toEqual([`add ${sent.id}`]);
+    expect(r.journalOps).toEqual([`keep ${sent.id}`]);
     await r.road.stop();
-    expect(r.journalOps).toEqual([`add ${sent.id}`, `remove ${sent.id}`]);
+    expect(r.journalOps).toEqual([`keep ${sent.id}`, `remove ${sent.id}`]);
   });
 
-  it('drops a job that fails to parse after logging why', async () => {
+  it('holds the writer until its job is read as well as on disk, so a fast till never outruns the readers', async () => {
+    let finish: () => void = () => undefined;
+    const r = rig({
+      readJob: () => new Promise((resolve) => (finish = () => resolve({ receipt: receipt() }))),
+    });
+    let answered = false;
+    const taking = r.road.intake.capture(Buffer.from('job'), { kind: 'print' }).then((t) => {
+      answered = true;
+      return t;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(r.journalOps).toEqual([expect.stringMatching(/^keep /)]);
+    expect(answered).toBe(false);
+    finish();
+    expect((await taking)?.kind).toBe('taken');
+  });
+
+  it('lets go of a job that fails to parse after logging why', async () => {
     const r = rig({
       readJob: () => Promise.reject(new Error('not a receipt')),
     });
@@ -188,7 +213,39 @@ describe('print capture', () => {
     expect(r.logs).toEqual(['capture/info Capture: 2 bytes received', 'capture/error ESC/POS parse failed']);
     expect(r.details[1]).toBe('not a receipt');
     expect(r.emitted).toEqual([]);
-    expect(r.journalOps).toEqual([]);
+    // kept while it was read, let go with the next write (here: the stop's)
+    const [kept] = r.journalOps;
+    expect(kept).toMatch(/^keep /);
+    await r.road.stop();
+    expect(r.journalOps).toEqual([kept, kept.replace('keep', 'remove')]);
+  });
+});
+
+describe('a captured receipt’s news', () => {
+  it('is told before its payment gate runs, and after its upload has an answer otherwise', async () => {
+    const kid = rig({ readJob: async () => ({ receipt: receipt({ korvellId: 'KV-123456' }) }) });
+    const taken = await kid.road.intake.capture(Buffer.from('job'), { kind: 'print' });
+    if (taken?.kind !== 'taken') throw new Error('not taken');
+    await taken.delivered;
+    expect(kid.payments).toHaveLength(1);
+    expect(kid.logs.slice(0, 2)).toEqual([
+      'capture/info Capture: 3 bytes received',
+      'capture/success Parsed: FRESH MART — 1 item — ₦1,425.00',
+    ]);
+    expect(kid.history.get(taken.id)?.state).not.toBe('received');
+
+    // an answer that never comes: the news is told after a short wait, the receipt still on its way
+    vi.useFakeTimers();
+    let answer: (o: UploadOutcome) => void = () => undefined;
+    const slow = rig({ upload: () => new Promise((resolve) => (answer = resolve)) });
+    const late = await slow.road.intake.capture(Buffer.from('job'), { kind: 'print' });
+    if (late?.kind !== 'taken') throw new Error('not taken');
+    expect(slow.history.has(late.id)).toBe(false);
+    await vi.advanceTimersByTimeAsync(ANNOUNCE_WAIT_MS);
+    expect(slow.history.get(late.id)?.state).toBe('received');
+    answer({ kind: 'uploaded' });
+    expect(await late.delivered).toEqual({ kind: 'uploaded' });
+    expect(slow.history.get(late.id)?.state).toBe('uploaded');
   });
 });
 
@@ -627,7 +684,11 @@ describe('on the receipt log', () => {
         reportPrintResult: () => undefined,
       },
       queue: { size: 0, enqueue: (id, receipt, at) => store.enqueue(id, receipt, at) },
-      journal: { add: (id, rc, at) => store.journalAdd(id, rc, at), remove: (id) => store.journalRemove(id) },
+      journal: {
+        add: (id, rc, at) => store.journalAdd(id, rc, at),
+        keepJob: (id, job, at) => store.keepJob(id, job, at),
+        remove: (id) => store.journalRemove(id),
+      },
       printing: { printers: () => [], send: async () => r.printResult, buildSlip: () => Buffer.alloc(0) },
       readJob: async () => ({ receipt: receipt() }),
       log: () => undefined,
@@ -642,10 +703,10 @@ describe('on the receipt log', () => {
         if (taken?.kind === 'taken') await taken.delivered;
       }
       expect(flushes).toHaveBeenCalledTimes(RECEIPTS);
-      expect(store.getJournal()).toHaveLength(1);
+      expect(store.getReceiptLog().journalSize).toBe(1);
       await road.stop();
       await store.getReceiptLog().settle();
-      expect(store.getJournal()).toEqual([]);
+      expect(store.getReceiptLog().journalSize).toBe(0);
       expect(flushes).toHaveBeenCalledTimes(RECEIPTS + 1);
     } finally {
       flushes.mockRestore();

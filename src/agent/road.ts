@@ -104,6 +104,7 @@ export class ReceiptRoad {
       log,
       readJob: deps.readJob,
       captured: (lastCaptureAt) => status.update({ lastCaptureAt }),
+      online: () => deps.cloud.status === 'connected',
     });
     this.printJobs = new PrintJobService({
       printers: printing.printers,
@@ -125,8 +126,12 @@ export class ReceiptRoad {
     }
   }
 
-  /** Ends the hand-overs not yet run and writes what the journal still has to let go of. */
+  /**
+   * Tells the news still waiting for an upload's answer, ends the hand-overs not yet run and writes
+   * what the journal still has to let go of.
+   */
   async stop(): Promise<void> {
+    this.intake.stop();
     this.delivery.stop();
     await this.keeper.stop();
   }

@@ -64,9 +64,16 @@ function workerEntry(): URL {
 }
 
 /**
- * The thread's own copy of a job, made a slice a turn; the caller keeps the job's bytes (a Buffer's
- * slice is a view of a shared pool, never to be handed over).
+ * The thread's own copy of a job; the caller keeps the job's bytes (a Buffer's slice is a view of a
+ * shared pool, never to be handed over).
  */
+function copySlice(bytes: Uint8Array): ArrayBuffer {
+  const copy = new Uint8Array(bytes.length);
+  copy.set(bytes);
+  return copy.buffer;
+}
+
+/** The thread's own copy of a large job, made a slice a turn so the copy never holds the loop long. */
 async function copyForThread(bytes: Uint8Array): Promise<ArrayBuffer> {
   const copy = new Uint8Array(bytes.length);
   for (let at = 0; at < bytes.length; at += COPY_SLICE_BYTES) {
@@ -81,6 +88,8 @@ class Reader {
   job: Job | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
   ready: Promise<void>;
+  /** Set once the thread said it is ready: a job is posted to it at once, not a turn later. */
+  isReady = false;
   /** Set once the thread was ended on purpose (time limit, replacement, stop). */
   ended = false;
 
@@ -92,6 +101,7 @@ class Reader {
       const onReady = (m: PoolAnswer) => {
         if (m.kind !== 'ready') return;
         this.worker.off('message', onReady);
+        this.isReady = true;
         resolve();
       };
       this.worker.on('message', onReady);
@@ -147,15 +157,23 @@ class Lane {
       if (r.job || r.ended) continue;
       const job = this.queue.shift()!;
       r.job = job;
-      void r.ready.then(async () => {
-        if (r.ended || r.job !== job) return;
-        const copy = await copyForThread(job.bytes);
-        if (r.ended || r.job !== job) return;
-        r.worker.postMessage({ kind: 'read', id: job.id, bytes: copy } satisfies PoolRequest, [copy]);
-        r.timer = setTimeout(() => this.overTime(r, job), this.limitMs);
-      });
+      if (r.isReady) this.post(r, job);
+      else void r.ready.then(() => this.post(r, job));
     }
   }
+
+  private post(r: Reader, job: Job): void {
+    if (r.ended || r.job !== job) return;
+    const send = (copy: ArrayBuffer): void => {
+      if (r.ended || r.job !== job) return;
+      r.worker.postMessage({ kind: 'read', id: job.id, bytes: copy } satisfies PoolRequest, [copy]);
+      r.timer = setTimeout(() => this.overTime(r, job), this.limitMs);
+    };
+    // a job of one slice (nearly every receipt) goes at once; a larger one is copied a slice a turn
+    if (job.bytes.length <= COPY_SLICE_BYTES) send(copySlice(job.bytes));
+    else void copyForThread(job.bytes).then(send);
+  }
+
 
   private answer(r: Reader, m: PoolAnswer): void {
     if (m.kind === 'ocr-unavailable') {

@@ -20,6 +20,7 @@ import {
 import { redactText } from './redaction';
 import { isThisComputerAddress } from '../model/addresses';
 import { ReceiptLog } from './receipt-log';
+import type { KeptJobSource } from './receipt-log-records';
 import { keepValid, pruneTooDeep, storedConnectorSchema, storedPrinterSchema } from './read-back';
 import { TEMP_SUFFIX, writeFileAtomic } from './atomic-file';
 import { LinkRefusedError, readTextNoFollow } from './safe-open';
@@ -254,6 +255,11 @@ export class ConfigStore {
   /** Journals a receipt taken but not yet handed on; resolves once it is on disk. */
   journalAdd(id: string, receipt: Receipt | QueuedReceipt | unknown, capturedAt: string): Promise<void> {
     return this.getReceiptLog().journalAdd(id, receipt, capturedAt);
+  }
+
+  /** Keeps a print job before it is read, under its receipt's id; resolves once it is on disk. */
+  keepJob(id: string, job: KeptJobSource & { bytes: Uint8Array }, capturedAt: string): Promise<void> {
+    return this.getReceiptLog().keepJob(id, job, capturedAt);
   }
 
   journalRemove(id: string): Promise<void> {

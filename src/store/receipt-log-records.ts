@@ -11,8 +11,11 @@ import { ENC_PREFIX } from './sealing';
  * H: the file's header. J: a receipt journaled (taken, not yet handed on). Q: a receipt queued.
  * M: a journaled receipt moved to the queue (by its id; `at` when its capture time changed).
  * j, q: a receipt let go from the journal, or the queue.
+ * P: a print job kept before it is read, under the id its receipt gets; it stands in the journal
+ * until its receipt is handed on (j) or queued (Q). One left by a crash is read again at the next
+ * start and journaled (J) under the same id.
  */
-export type Op = 'H' | 'J' | 'Q' | 'M' | 'j' | 'q';
+export type Op = 'H' | 'J' | 'Q' | 'M' | 'j' | 'q' | 'P';
 
 export const LOG_VERSION = 1;
 
@@ -28,19 +31,31 @@ export const diskRecordSchema = z.looseObject({
 export type DiskRecord = z.infer<typeof diskRecordSchema>;
 export type HeadRecord = { t: string; id?: string; at?: string; sealed?: boolean };
 
+/** Where a kept print job came from: the virtual printer, or a till over the network capture printer. */
+export type KeptJobSource = { from: 'print' } | { from: 'network'; sender: string };
+
+/** A print job kept before its reading, as it is read back. */
+export type KeptJob = KeptJobSource & { id: string; capturedAt: string; bytes: Buffer };
+
+/** What a P record holds (sealed as a whole where this computer seals). */
+export const keptJobSchema = z.union([
+  z.object({ from: z.literal('print'), job: z.base64() }),
+  z.object({ from: z.literal('network'), sender: z.string(), job: z.base64() }),
+]);
+
 export const HEADER_LINE = frameLine(`{"t":"H","v":${LOG_VERSION}}`);
 
 /** A receipt's record: `r` is the receipt's JSON text already (a sealed text in quotes, or an object). */
-export function receiptLine(t: 'J' | 'Q', id: string, at: string, r: string): Buffer {
+export function receiptLine(t: 'J' | 'Q' | 'P', id: string, at: string, r: string): Buffer {
   return frameLine(`${receiptHead(t, id, at)}${r}}`);
 }
 
 /** A receipt's record with its receipt sealed: the same line as receiptLine of the sealed text. */
-export function sealedReceiptLine(t: 'J' | 'Q', id: string, at: string, sealed: Buffer): Buffer {
+export function sealedReceiptLine(t: 'J' | 'Q' | 'P', id: string, at: string, sealed: Buffer): Buffer {
   return frameSealedLine(`${receiptHead(t, id, at)}"${ENC_PREFIX}`, sealed, '"}');
 }
 
-function receiptHead(t: 'J' | 'Q', id: string, at: string): string {
+function receiptHead(t: 'J' | 'Q' | 'P', id: string, at: string): string {
   return `{"t":"${t}","id":${jsonText(id)},"at":${jsonText(at)},"r":`;
 }
 

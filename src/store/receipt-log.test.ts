@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReceiptLog, writeFailureReason, type ReceiptLogOptions } from './receipt-log';
 import { createAesGcmCipher } from './aes-gcm-cipher';
 import { ENC_PREFIX } from './sealing';
+import { frameLine } from './record-frame';
 
 let dir: string;
 const logs: ReceiptLog[] = [];
@@ -134,6 +135,75 @@ describe('receipt log', () => {
       Buffer.from(text.slice(0, at) + '"ref":"X"' + text.slice(at + 9), 'latin1'),
     );
     expect(refs(openLog())).toEqual(['A', 'C']);
+  });
+});
+
+describe('print jobs kept before their reading', () => {
+  const job = (text: string) => Buffer.from(`\x1b@${text}\n\x1dV\x00`, 'latin1');
+
+  it('stand in the journal until their receipt is journaled, queued or let go, across a reopen', async () => {
+    const log = openLog();
+    await Promise.all([
+      log.keepJob('p1', { from: 'print', bytes: job('ONE') }, AT),
+      log.keepJob('p2', { from: 'network', sender: '127.0.0.1', bytes: job('TWO') }, AT),
+      log.keepJob('p3', { from: 'print', bytes: job('THREE') }, AT),
+      log.keepJob('p4', { from: 'print', bytes: job('FOUR') }, AT),
+    ]);
+    await log.journalAdd('p1', receipt('P1'), AT); // read at last: its receipt takes its place
+    await log.enqueue('p3', receipt('P3'), AT); // not acknowledged: queued whole
+    await log.journalRemove('p4'); // acknowledged
+    expect(log.journalSize).toBe(2);
+    await log.close();
+
+    const again = openLog();
+    expect(again.journalEntries().map((e) => e.id)).toEqual(['p1']);
+    expect(refs(again)).toEqual(['P3']);
+    expect(again.keptJobs()).toEqual([
+      { id: 'p2', capturedAt: AT, from: 'network', sender: '127.0.0.1', bytes: job('TWO') },
+    ]);
+  });
+
+  it('are sealed at rest, kept by a compaction, and held whole on a computer without the key', async () => {
+    const key = randomBytes(32);
+    const log = openLog({ cipher: createAesGcmCipher(key), compactMinBytes: 0 });
+    await log.keepJob('p1', { from: 'print', bytes: job('LEKKI FRESH MART') }, AT);
+    await log.enqueue('c', receipt('C'), AT);
+    await log.dequeue('c'); // compacts (no minimum)
+    await log.settle();
+    await log.close();
+    const text = fs.readFileSync(log.filePath, 'utf8');
+    expect(text).not.toContain('LEKKI');
+    expect(text).not.toContain(job('LEKKI FRESH MART').toString('base64'));
+
+    const elsewhere = openLog({ cipher: createAesGcmCipher(randomBytes(32)), compactMinBytes: 0 });
+    expect(elsewhere.keptJobs()).toEqual([]);
+    expect(elsewhere.heldCount).toBe(1);
+    await elsewhere.close();
+    expect(openLog({ cipher: createAesGcmCipher(key) }).keptJobs()).toMatchObject([
+      { id: 'p1', from: 'print', bytes: job('LEKKI FRESH MART') },
+    ]);
+  });
+
+  it('a torn kept job at the end is cut off; one that does not read is left out', async () => {
+    const log = openLog();
+    await log.keepJob('whole', { from: 'print', bytes: job('WHOLE') }, AT);
+    await log.keepJob('torn', { from: 'print', bytes: job('TORN') }, AT);
+    await log.close();
+    const bytes = fs.readFileSync(log.filePath);
+    fs.writeFileSync(log.filePath, bytes.subarray(0, bytes.length - 9));
+    const cut = openLog();
+    expect(cut.keptJobs().map((j) => j.id)).toEqual(['whole']);
+    await cut.close();
+    // a P record whose job is not base64, framed as the log frames it
+    fs.appendFileSync(
+      cut.filePath,
+      frameLine(`{"t":"P","id":"odd","at":"${AT}","r":{"from":"print","job":"%%"}}`),
+    );
+    expect(
+      openLog()
+        .keptJobs()
+        .map((j) => j.id),
+    ).toEqual(['whole']);
   });
 });
 

@@ -16,6 +16,7 @@ import { RecordFile, type Compacted, type LiveLine } from './record-log';
 import {
   HEADER_LINE,
   idLine,
+  keptJobSchema,
   readHead,
   readLine,
   receiptLine,
@@ -23,6 +24,8 @@ import {
   sealedReceiptLine,
   type DiskRecord,
   type HeadRecord,
+  type KeptJob,
+  type KeptJobSource,
 } from './receipt-log-records';
 import { describeOpenFailure } from './safe-open';
 import { ENC_PREFIX, openSealed, sealText } from './sealing';
@@ -44,6 +47,8 @@ interface Slot {
   pos: number;
   len: number;
   line: Buffer | undefined;
+  /** A print job kept before its reading (a P record) instead of a receipt. */
+  raw: boolean;
   /** At start-up only: whether the record's receipt is a sealed text. */
   sealed: boolean | undefined;
   /**
@@ -53,7 +58,7 @@ interface Slot {
   queued: QueuedReceipt | undefined;
 }
 
-type Kind = 'J' | 'Q';
+type Kind = 'J' | 'Q' | 'P';
 
 export interface ReceiptLogOptions {
   dataDir: string;
@@ -173,10 +178,25 @@ export class ReceiptLog {
     return slot && this.entryOf(slot);
   }
 
-  /** The journal, read back, oldest first. */
+  /** The journal's receipts, read back, oldest first (the print jobs kept unread are not among them). */
   journalEntries(): QueueEntry[] {
     this.open();
-    return [...this.journal.values()].map((s) => this.entryOf(s));
+    return [...this.journal.values()].filter((s) => !s.raw).map((s) => this.entryOf(s));
+  }
+
+  /**
+   * The print jobs kept before their reading and never journaled since (the agent stopped in between),
+   * oldest first. One that is damaged or does not open here is left out.
+   */
+  keptJobs(): KeptJob[] {
+    this.open();
+    const jobs: KeptJob[] = [];
+    for (const slot of this.journal.values()) {
+      if (!slot.raw) continue;
+      const job = this.jobOf(slot);
+      if (job) jobs.push(job);
+    }
+    return jobs;
   }
 
   /** Every queued receipt read back (tests and small queues; the flush reads one at a time). */
@@ -195,6 +215,30 @@ export class ReceiptLog {
     const slot = newSlot(id, capturedAt, 0, 0);
     slot.queued = queued;
     return this.append(this.receiptRecord('J', id, capturedAt, queuedReceiptJson(queued)), id, slot, () => {
+      this.journal.delete(id);
+      this.journal.set(id, slot);
+    });
+  }
+
+  /**
+   * Keeps a print job before it is read, under the id its receipt will have: it stands in the journal
+   * until the receipt is let go (`journalRemove`), queued, or journaled in its place. Resolves once it
+   * is on disk.
+   */
+  keepJob(id: string, job: KeptJobSource & { bytes: Uint8Array }, capturedAt: string): Promise<void> {
+    const refused = this.refusal(this.journal.has(id) || this.queue.has(id) ? 0 : 1);
+    if (refused) return Promise.reject(refused);
+    const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength).toString(
+      'base64',
+    );
+    const json =
+      job.from === 'network'
+        ? `{"from":"network","sender":${JSON.stringify(job.sender)},"job":"${bytes}"}`
+        : `{"from":"print","job":"${bytes}"}`;
+    const slot = newSlot(id, capturedAt, 0, 0);
+    slot.raw = true;
+    return this.append(this.receiptRecord('P', id, capturedAt, json), id, slot, () => {
+      this.queue.delete(id);
       this.journal.delete(id);
       this.journal.set(id, slot);
     });
@@ -420,6 +464,26 @@ export class ReceiptLog {
     return { id: slot.id, capturedAt: slot.capturedAt, receipt };
   }
 
+  /** A kept print job read back; undefined when its record is damaged or does not open here. */
+  private jobOf(slot: Slot): KeptJob | undefined {
+    const r = this.recordOf(slot)?.r;
+    let value: unknown = r;
+    if (typeof r === 'string' && r.startsWith(ENC_PREFIX)) {
+      try {
+        value = JSON.parse(openSealed(this.cipher, r)) as unknown;
+      } catch {
+        return undefined;
+      }
+    }
+    const job = keptJobSchema.safeParse(value);
+    if (!job.success) return undefined;
+    const { id, capturedAt } = slot;
+    const bytes = Buffer.from(job.data.job, 'base64');
+    return job.data.from === 'network'
+      ? { id, capturedAt, from: 'network', sender: job.data.sender, bytes }
+      : { id, capturedAt, from: 'print', bytes };
+  }
+
   private recordOf(slot: Slot): DiskRecord | undefined {
     if (slot.line) return readLine(slot.line, 0, slot.line.length - 1);
     const buf = this.file.readAt(slot.pos, slot.len);
@@ -481,7 +545,7 @@ export class ReceiptLog {
           if (!this.sealedOpensHere(slot)) {
             map.delete(slot.id);
             this.liveBytes -= slot.len;
-            this.held.set(slot.id, { slot, kind });
+            this.held.set(slot.id, { slot, kind: slot.raw ? 'P' : kind });
           }
         } else if (slot.sealed === false) {
           unsealedLive = true;
@@ -506,6 +570,14 @@ export class ReceiptLog {
         this.journal.delete(id);
         this.journal.set(id, slotOf());
         break;
+      case 'P': {
+        const slot = slotOf();
+        slot.raw = true;
+        this.queue.delete(id);
+        this.journal.delete(id);
+        this.journal.set(id, slot);
+        break;
+      }
       case 'Q':
         this.journal.delete(id);
         this.queue.delete(id);
@@ -540,7 +612,8 @@ export class ReceiptLog {
     const live: LiveLine<Slot>[] = [];
     for (const { slot } of this.held.values())
       live.push({ key: slot, line: () => this.file.readAt(slot.pos, slot.len) });
-    for (const slot of this.journal.values()) live.push({ key: slot, line: () => this.reframed(slot, 'J') });
+    for (const slot of this.journal.values())
+      live.push({ key: slot, line: () => this.reframed(slot, slot.raw ? 'P' : 'J') });
     for (const slot of this.queue.values()) live.push({ key: slot, line: () => this.reframed(slot, 'Q') });
     return live;
   }
@@ -549,7 +622,10 @@ export class ReceiptLog {
   private reframed(slot: Slot, kind: Kind): Buffer | undefined {
     const record = this.recordOf(slot);
     if (!record) return undefined;
-    const r = typeof record.r === 'string' ? JSON.stringify(record.r) : this.diskReceipt(record.r);
+    let r: string;
+    if (typeof record.r === 'string') r = JSON.stringify(record.r);
+    else if (kind === 'P') r = this.sealedJson(JSON.stringify(record.r));
+    else r = this.diskReceipt(record.r);
     return receiptLine(kind, slot.id, slot.capturedAt, r);
   }
 
@@ -574,7 +650,7 @@ export class ReceiptLog {
 
 /** Every slot built with the same members in the same order, so they share one compact shape. */
 function newSlot(id: string, capturedAt: string, pos: number, len: number): Slot {
-  return { id, capturedAt, pos, len, line: undefined, sealed: undefined, queued: undefined };
+  return { id, capturedAt, pos, len, line: undefined, raw: false, sealed: undefined, queued: undefined };
 }
 
 function liveLen(a: Slot | undefined, b: Slot | undefined): number {

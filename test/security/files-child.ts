@@ -40,7 +40,11 @@ const road = new ReceiptRoad({
     },
     enqueue: (id, r, at) => store.enqueue(id, r, at),
   },
-  journal: { add: (id, r, at) => store.journalAdd(id, r, at), remove: (id) => store.journalRemove(id) },
+  journal: {
+    add: (id, r, at) => store.journalAdd(id, r, at),
+    keepJob: (id, job, at) => store.keepJob(id, job, at),
+    remove: (id) => store.journalRemove(id),
+  },
   printing: {
     printers: () => [],
     send: () => Promise.reject(new Error('none')),
