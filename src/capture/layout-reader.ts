@@ -18,12 +18,11 @@ import {
   sumOf,
   type ItemReading,
 } from './item-readings';
+import { hasGap, splitLine } from './line-split';
 import {
-  hasGap,
   lastAmount,
   lastSpaceBefore,
   readAmountToken,
-  splitLine,
   splitWords,
   TAX_CLASS_TOKEN,
   type TailNumber,
