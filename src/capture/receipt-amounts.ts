@@ -243,6 +243,8 @@ function endsInWord(text: string, start: number): boolean {
 const wordStart = new Int32Array(MAX_TAIL_TOKENS);
 const wordEnd = new Int32Array(MAX_TAIL_TOKENS);
 const word = (text: string, j: number): string => text.slice(wordStart[j], wordEnd[j]);
+/** The tail being read, right to left: one room for every line. */
+const found: TailToken[] = [];
 /** Set by `tailOfWords`: the last word left of the tail, -1 where the tail took every word. */
 let lastLabelWord = -1;
 
@@ -251,7 +253,8 @@ let lastLabelWord = -1;
  * A tax-class letter or code after the amount ("3,900.00 A", "500.00 B*") is passed over.
  */
 function tailOfWords(text: string, count: number): TailToken[] {
-  const tail: TailToken[] = [];
+  const tail = found;
+  tail.length = 0;
   let k = count - 1;
   if (k > 0 && wordEnd[k] - wordStart[k] <= 3 && isTaxClass(word(text, k)) && isAmount(word(text, k - 1)))
     k--;
@@ -290,17 +293,15 @@ function tailOfWords(text: string, count: number): TailToken[] {
     k--;
     taken++;
   }
-  tail.reverse();
   // an operator cannot start the tail ("Meat Pie x" keeps its x)
-  let drop = 0;
-  while (drop < tail.length && tail[drop].kind === 'op') drop++;
-  if (drop > 0) {
-    tail.splice(0, drop);
-    k += drop;
+  let n = tail.length;
+  while (n > 0 && tail[n - 1].kind === 'op') {
+    n--;
+    k++;
   }
   lastLabelWord = k;
-  // a copy of its own size: the growing array keeps room for far more tokens, kept per line
-  return tail.slice();
+  // a copy of its own size, in the line's order
+  return tail.slice(0, n).reverse();
 }
 
 /** A single word: an amount or a quantity, else a label. */
