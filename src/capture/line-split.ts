@@ -7,6 +7,7 @@ import {
   isOperator,
   MAX_TAIL_TOKENS,
   splitWords,
+  wordToken,
   type LineTail,
   type TailToken,
 } from './receipt-amounts';
@@ -76,20 +77,20 @@ function collapseGaps(text: string, end: number): string {
 }
 
 /**
- * The column [start, end) begins with a word that no tail takes (no digit, no currency marker, no
- * operator): its reading has a label, whatever follows.
+ * Where the first word of the column [start, end) ends, or -1 where that word is one no tail takes
+ * (no digit, no currency marker, no operator): the column's reading then has a label, whatever follows.
  */
-function opensWithWord(text: string, start: number, end: number): boolean {
-  if (start >= end || text.charCodeAt(start) === 32) return false;
+function firstWordEnd(text: string, start: number, end: number): number {
   let e = start;
   while (e < end && text.charCodeAt(e) !== 32) e++;
+  if (e === start) return e;
   for (let k = start; k < e; k++) {
     const c = text.charCodeAt(k);
-    if (c >= 48 && c <= 57) return false;
+    if (c >= 48 && c <= 57) return e;
   }
-  if (e - start > 4) return true;
+  if (e - start > 4) return -1;
   const first = text.slice(start, e);
-  return !isMarker(first) && !isOperator(first);
+  return isMarker(first) || isOperator(first) ? e : -1;
 }
 
 /**
@@ -108,17 +109,28 @@ export function splitLine(text: string): LineTail {
   while (backwards.length < MAX_TAIL_TOKENS) {
     const gapEnd = gapBefore(text, end);
     const from = gapEnd < 0 ? 0 : gapEnd;
-    if (opensWithWord(text, from, end)) {
+    const wordEnd = firstWordEnd(text, from, end);
+    if (wordEnd < 0) {
       labelEnd = end;
       break;
     }
-    const column = splitWords(text.slice(from, end));
-    if (column.label !== '') {
-      labelEnd = end;
-      break;
+    if (wordEnd === end && from < end) {
+      // a column of one word: an amount or a quantity, else the label's
+      const tok = wordToken(text.slice(from, end));
+      if (tok === undefined) {
+        labelEnd = end;
+        break;
+      }
+      backwards.push(tok);
+    } else {
+      const column = splitWords(text.slice(from, end));
+      if (column.label !== '') {
+        labelEnd = end;
+        break;
+      }
+      for (let t = column.tail.length - 1; t >= 0; t--) backwards.push(column.tail[t]);
     }
     columns++;
-    for (let t = column.tail.length - 1; t >= 0; t--) backwards.push(column.tail[t]);
     if (gapEnd < 0) break;
     end = gapStart;
     if (backwards.length >= MAX_TAIL_TOKENS) labelEnd = end;

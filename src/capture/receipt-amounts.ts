@@ -304,14 +304,17 @@ function tailOfWords(text: string, count: number): TailToken[] {
   return tail.slice(0, n).reverse();
 }
 
+/** A word standing alone as an amount or a quantity, or undefined where it is a label. */
+export function wordToken(word: string): TailNumber | undefined {
+  // as the tail's reading reads its last word, with no token right of it and none left of it
+  if (!hasDigit(word) || isMarker(word)) return undefined;
+  return readAmountToken(word) ?? readQtyToken(word, false);
+}
+
 /** A single word: an amount or a quantity, else a label. */
 function oneWord(text: string): LineTail {
-  // as the tail's reading reads its last word, with no token right of it and none left of it
-  if (hasDigit(text) && !isMarker(text)) {
-    const tok = readAmountToken(text) ?? readQtyToken(text, false);
-    if (tok !== undefined) return { label: '', tail: [tok] };
-  }
-  return { label: text, tail: [] };
+  const tok = wordToken(text);
+  return tok !== undefined ? { label: '', tail: [tok] } : { label: text, tail: [] };
 }
 
 /**
