@@ -18,12 +18,14 @@ import {
   sumOf,
   type ItemReading,
 } from './item-readings';
-import { keywordMasks, letterBit } from './line-letters';
-import { hasGap, isSpaceUnit, splitLine } from './line-split';
+import { keywordMasks } from './line-letters';
 import {
+  hasGap,
+  isSpaceUnit,
   lastAmount,
   lastSpaceBefore,
   readAmountToken,
+  splitLine,
   splitWords,
   TAX_CLASS_TOKEN,
   type TailNumber,
@@ -214,8 +216,9 @@ function normalize(text: string): string {
   for (let k = 0; k < text.length; k++) {
     const c = text.charCodeAt(k);
     if (c < 0x80) {
-      const bit = letterBit(c);
-      if (bit !== 0) letters |= bit;
+      // the letter's bit as line-letters gives it, worked out here: this runs for every character
+      const l = c | 0x20;
+      if (l >= 97 && l <= 122) letters |= 1 << (l - 97);
       else if (c >= 48 && c <= 57) digit = true;
       else if (c === 0x7c) marks = true;
       else if (c === 0x2e && !dots) dots = text.charCodeAt(k + 1) === 0x2e && text.charCodeAt(k + 2) === 0x2e;

@@ -19,8 +19,7 @@ import type { LineItem, Receipt } from '../model/receipt';
 import { decodeEscPos } from './escpos-decoder';
 import { readLayout, readTransaction, type LayoutReading } from './layout-reader';
 import { checkReading } from './reading-checks';
-import { splitLine } from './line-split';
-import { lastAmount, readAmountToken } from './receipt-amounts';
+import { lastAmount, readAmountToken, splitLine } from './receipt-amounts';
 
 /** Where the layouts are kept (the agent's sealed state); `urgent` asks for the write at once. */
 export interface LayoutKeeper {
