@@ -375,7 +375,7 @@ interface Reading {
 export function readLayout(rendered: RenderedLine[], rawText?: string): LayoutReading {
   const receipt: Receipt = {
     merchant: { name: '', branch: '' },
-    transaction: { datetime: new Date().toISOString(), ref: '' },
+    transaction: { datetime: '', ref: '' },
     items: [],
     totals: { subtotal: 0, vat: 0, grandTotal: 0 },
     rawText: rawText ?? rendered.map((l) => l.text).join('\n'),
@@ -389,6 +389,8 @@ export function readLayout(rendered: RenderedLine[], rawText?: string): LayoutRe
     items: [],
   };
   readTransactionLines(r);
+  // no date printed, or none valid: the time it is read
+  if (receipt.transaction.datetime === '') receipt.transaction.datetime = new Date().toISOString();
   classifyLines(r.lines);
   readHeader(r);
   takeNextLineAmounts(r.lines);
@@ -431,13 +433,14 @@ export function readTransaction(rendered: readonly RenderedLine[]): {
   }
   const receipt: Receipt = {
     merchant: { name: '', branch: '' },
-    transaction: { datetime: new Date().toISOString(), ref: '' },
+    transaction: { datetime: '', ref: '' },
     items: [],
     totals: { subtotal: 0, vat: 0, grandTotal: 0 },
     rawText: '',
   };
   const sources: FieldSources = { items: [] };
   readTransactionLines({ receipt, sources, lines, headerEnd: 0, itemStart: 0, items: [] });
+  if (receipt.transaction.datetime === '') receipt.transaction.datetime = new Date().toISOString();
   const { items: _items, ...rest } = sources;
   const out: Pick<Receipt, 'transaction' | 'korvellId'> = { transaction: receipt.transaction };
   if (receipt.korvellId !== undefined) out.korvellId = receipt.korvellId;
