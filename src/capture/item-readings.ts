@@ -87,13 +87,18 @@ export const readingsByLayout = {
   'unit-total': (r: ItemReading[]) => readingOf(r, 'unit-total'),
 } as const;
 
-export function sumOf(
-  items: readonly { reading: ItemReading[] }[],
-  pick: (r: ItemReading[]) => ItemReading,
-): number {
-  let s = 0;
-  for (const it of items) s += pick(it.reading).lineTotal;
-  return s;
+/** The layouts a receipt may be read in besides the first reading of each line, in the order tried. */
+export const OTHER_LAYOUTS = ['qty-unit', 'qty-total', 'unit-total'] as const;
+
+/** The items' sum by their first readings, then by each of `OTHER_LAYOUTS`: one look at the items. */
+export function sumsByLayout(items: readonly { reading: ItemReading[] }[]): number[] {
+  const sums = [0, 0, 0, 0];
+  for (const it of items) {
+    const r = it.reading;
+    sums[0] += r[0].lineTotal;
+    for (let l = 0; l < OTHER_LAYOUTS.length; l++) sums[l + 1] += readingOf(r, OTHER_LAYOUTS[l]).lineTotal;
+  }
+  return sums;
 }
 
 export function fitsAny(targets: readonly number[], sum: number, tolerance: number): boolean {

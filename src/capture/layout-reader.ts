@@ -15,7 +15,8 @@ import {
   near,
   readingsByLayout,
   round3,
-  sumOf,
+  OTHER_LAYOUTS,
+  sumsByLayout,
   type ItemReading,
 } from './item-readings';
 import { keywordMasks } from './line-letters';
@@ -1030,12 +1031,11 @@ function chooseItemLayout(
   targets: readonly number[],
 ): (r: ItemReading[]) => ItemReading {
   const tolerance = sumTolerance(items.length);
-  if (items.length === 0 || targets.length === 0 || fitsAny(targets, sumOf(items, firstReading), tolerance))
-    return firstReading;
-  for (const layout of ['qty-unit', 'qty-total', 'unit-total'] as const) {
-    const alt = readingsByLayout[layout];
-    if (fitsAny(targets, sumOf(items, alt), tolerance)) return alt;
-  }
+  if (items.length === 0 || targets.length === 0) return firstReading;
+  const sums = sumsByLayout(items);
+  if (fitsAny(targets, sums[0], tolerance)) return firstReading;
+  for (let l = 0; l < OTHER_LAYOUTS.length; l++)
+    if (fitsAny(targets, sums[l + 1], tolerance)) return readingsByLayout[OTHER_LAYOUTS[l]];
   return firstReading;
 }
 

@@ -181,8 +181,7 @@ function readQtyToken(token: string, beforeOp: boolean): TailNumber | undefined 
 function markerStart(c: number): boolean {
   return c >= 0x80 || c === 0x3d || c === 0x4e || c === 0x6e || c === 0x23 || c === 0x24 || c === 0x3f;
 }
-const isMarker = (t: string) =>
-  t.length <= 4 && markerStart(t.charCodeAt(0)) && CURRENCY_TOKEN.test(t);
+const isMarker = (t: string) => t.length <= 4 && markerStart(t.charCodeAt(0)) && CURRENCY_TOKEN.test(t);
 /** A tax class starts with a capital or "*". */
 const isTaxClass = (t: string) => {
   const c = t.charCodeAt(0);
@@ -255,8 +254,8 @@ let lastLabelWord = -1;
  * A tax-class letter or code after the amount ("3,900.00 A", "500.00 B*") is passed over.
  */
 function tailOfWords(text: string, count: number): TailToken[] {
-  const tail = found;
-  tail.length = 0;
+  const tail = found; // [0, n) is the tail so far; what lies beyond is an earlier line's
+  let n = 0;
   let k = count - 1;
   if (k > 0 && wordEnd[k] - wordStart[k] <= 3 && isTaxClass(word(text, k)) && isAmount(word(text, k - 1)))
     k--;
@@ -269,7 +268,7 @@ function tailOfWords(text: string, count: number): TailToken[] {
     if (e - s > 3 && !digit && (e - s > 6 || !UNIT_TOKEN.test(text.slice(s, e)))) break;
     const t = text.slice(s, e);
     let tok: TailToken | undefined;
-    const right = tail.length > 0 ? tail[tail.length - 1] : undefined; // the token right of this one
+    const right = n > 0 ? tail[n - 1] : undefined; // the token right of this one
     if (isMarker(t)) {
       // a marker on its own ("NGN 1,425.00", "1,425.00 NGN") belongs to the amount beside it
       if (right === undefined ? k > 0 && isAmount(word(text, k - 1)) : right.kind === 'num') {
@@ -291,12 +290,11 @@ function tailOfWords(text: string, count: number): TailToken[] {
     } else if (!digit) break;
     else tok = readAmountToken(t) ?? readQtyToken(t, right?.kind === 'op');
     if (!tok) break;
-    tail.push(tok);
+    tail[n++] = tok;
     k--;
     taken++;
   }
   // an operator cannot start the tail ("Meat Pie x" keeps its x)
-  let n = tail.length;
   while (n > 0 && tail[n - 1].kind === 'op') {
     n--;
     k++;
