@@ -104,19 +104,20 @@ const REACH_LETTERS = keywordMasks(['tel', 'phone', 'mob', 'whatsapp', 'fax', 'e
 const REACH_EMAIL = /[\w.]{1,64}@[\w-]{1,64}\.\w/i;
 const REACH_WEB = /\.com\b/i;
 const REACH_PHONE = /(?:\+\d{1,3}[ -]?)?\b0?\d{3}[ -]?\d{3}[ -]?\d{4}\b/i;
-function reaches(text: string, letters: number): boolean {
+function reaches(text: string, letters: number, digits: number): boolean {
   if (mayHold(letters, REACH_LETTERS) && REACH_WORDS.test(text)) return true;
   if (text.includes('@') && REACH_EMAIL.test(text)) return true;
   if ((text.includes('.c') || text.includes('.C')) && REACH_WEB.test(text)) return true;
   // a phone number is ten digits or more in one stretch of digits, spaces, dashes and "+": amounts,
   // broken up by their commas and points, seldom make one
-  let digits = 0;
-  for (let k = 0; k < text.length && digits < 10; k++) {
+  if (digits < 10) return false;
+  let run = 0;
+  for (let k = 0; k < text.length && run < 10; k++) {
     const c = text.charCodeAt(k);
-    if (c >= 48 && c <= 57) digits++;
-    else if (c !== 32 && c !== 45 && c !== 43) digits = 0;
+    if (c >= 48 && c <= 57) run++;
+    else if (c !== 32 && c !== 45 && c !== 43) run = 0;
   }
-  return digits >= 10 && REACH_PHONE.test(text);
+  return run >= 10 && REACH_PHONE.test(text);
 }
 const CONTACT =
   /\b(?:tel|phone|mob|mobile|whatsapp|fax|email|e-mail|www|http|https|rc|tin|vat\s*no)\b|[\w.]{1,64}@[\w-]{1,64}\.\w|\.com|\.ng\b|(?:\+\d{1,3}[ -]?)?\b0?\d{3}[ -]?\d{3}[ -]?\d{4}\b/i;
@@ -149,9 +150,9 @@ type Kind =
 interface Line {
   index: number;
   text: string;
-  /** The line's ASCII letters, one bit each (see line-letters), and whether it has a digit. */
+  /** The line's ASCII letters, one bit each (see line-letters), and how many digits it has. */
   letters: number;
-  digit: boolean;
+  digits: number;
   label: string;
   tail: TailToken[];
   kind: Kind;
@@ -204,14 +205,14 @@ function mayHold(letters: number, keywords: Int32Array): boolean {
   return false;
 }
 
-// What `normalize` saw of the line it cleaned last: its letters and whether it has a digit.
+// What `normalize` saw of the line it cleaned last: its letters and how many digits it has.
 let seenLetters = 0;
-let seenDigit = false;
+let seenDigits = 0;
 
 /** Box-drawn columns and dotted leaders become plain column gaps. */
 function normalize(text: string): string {
   let letters = 0;
-  let digit = false;
+  let digits = 0;
   let marks = false; // box-drawing bars or no-break spaces
   let dots = false;
   for (let k = 0; k < text.length; k++) {
@@ -220,13 +221,13 @@ function normalize(text: string): string {
       // the letter's bit as line-letters gives it, worked out here: this runs for every character
       const l = c | 0x20;
       if (l >= 97 && l <= 122) letters |= 1 << (l - 97);
-      else if (c >= 48 && c <= 57) digit = true;
+      else if (c >= 48 && c <= 57) digits++;
       else if (c === 0x7c) marks = true;
       else if (c === 0x2e && !dots) dots = text.charCodeAt(k + 1) === 0x2e && text.charCodeAt(k + 2) === 0x2e;
     } else if (c === 0xa0 || c === 0xa6 || c === 0x2502 || c === 0x2503 || c === 0x2551) marks = true;
   }
   seenLetters = letters;
-  seenDigit = digit;
+  seenDigits = digits;
   let t = marks ? text.replace(/[│┃║¦|]/g, '  ').replace(/\u00a0/g, ' ') : text;
   if (dots) t = t.replace(/\.{3,}/g, '  ');
   return t.trim();
@@ -272,7 +273,7 @@ function isGrand(label: string): boolean {
 }
 
 function isTableHead(line: Line): boolean {
-  if (line.digit) return false;
+  if (line.digits > 0) return false;
   const words = line.text.match(TABLE_HEAD_WORDS);
   return words !== null && new Set(words.map((w) => w.toLowerCase())).size >= 2;
 }
@@ -425,7 +426,7 @@ export function readTransaction(rendered: readonly RenderedLine[]): {
         index,
         text,
         letters: seenLetters,
-        digit: seenDigit,
+        digits: seenDigits,
         label: '',
         tail: [],
         kind: 'text',
@@ -462,7 +463,7 @@ function lineRecords(rendered: readonly RenderedLine[]): Line[] {
       index,
       text,
       letters: seenLetters,
-      digit: seenDigit,
+      digits: seenDigits,
       label,
       tail,
       kind: divider ? 'divider' : 'text',
@@ -581,8 +582,10 @@ function isInfoLine(line: Line): boolean {
   const colon = line.text.includes(':');
   if (colon && (LABEL_COLON.test(line.label) || KEY_COLON.test(line.text))) return true;
   if (mayHold(line.letters, INFO_LETTERS) && INFO_WORDS.test(line.label)) return true;
-  if (line.text.length <= 200 && reaches(line.text, line.letters)) return true;
-  if (NUMBERED_PLACE.test(line.text)) return true;
+  if (line.text.length <= 200 && reaches(line.text, line.letters, line.digits)) return true;
+  // a numbered place ends in its number
+  const last = line.text.charCodeAt(line.text.length - 1);
+  if (last >= 48 && last <= 57 && NUMBERED_PLACE.test(line.text)) return true;
   // "Covers: 3", "Approved by: Manager 01": a key and a bare count
   const only = line.tail.length === 1 ? line.tail[0] : undefined;
   return line.label.includes(':') && only?.kind === 'num' && !only.money && only.decimals === 0;
