@@ -5,7 +5,7 @@
 // cannot match it.
 
 /** The bit of an ASCII letter (either case), or 0 for any other UTF-16 unit. */
-export function letterBit(c: number): number {
+function letterBit(c: number): number {
   const l = c | 0x20;
   return c < 0x80 && l >= 97 && l <= 122 ? 1 << (l - 97) : 0;
 }
