@@ -3,7 +3,8 @@
 //   (the line-rules parser a user had before), and a plain loop over the same bytes;
 // - text-heavy receipts, a job of many short lines and a box-drawn table of 10,000 cells (MiB/s):
 //   the whole reader beside the byte loop (and, for the text, the decoder alone);
-// - receipts of a learned layout: read by the layout beside the general reader on the same jobs;
+// - receipts of a learned layout: read by the layout beside the general reader and the byte loop on
+//   the same jobs (receipts/s and MiB/s);
 // - the hostile shapes (MiB/s at 4 MiB each): the slowest one beside the byte loop.
 import { decodeEscPos } from '../src/capture/escpos-decoder';
 import { parseEscPos } from '../src/capture/escpos-parser';
@@ -284,10 +285,18 @@ function tillJobs(): { jobs: Buffer[]; layouts: LearnedLayouts } {
   return { jobs: Array.from({ length: 300 }, () => job(between(3, 25))), layouts };
 }
 const till = tillJobs();
-const learned = race(till.jobs, { layout: (b) => till.layouts.readJob(b), general: parseEscPos });
+const learned = race(till.jobs, { layout: (b) => till.layouts.readJob(b), general: parseEscPos, byteLoop });
 console.log(`escpos_learned_layout_receipts_per_s: ${learned.layout.perSecond.toFixed(0)} receipts/s`);
 console.log(
   `escpos_anchor_general_reader_receipts_per_s: ${learned.general.perSecond.toFixed(0)} receipts/s`,
+);
+console.log(`escpos_learned_layout_mib_per_s: ${learned.layout.mibPerSecond.toFixed(1)} MiB/s`);
+console.log(
+  `escpos_learned_anchor_general_reader_mib_per_s: ${learned.general.mibPerSecond.toFixed(1)} MiB/s`,
+);
+console.log(`escpos_learned_anchor_byte_loop_mib_per_s: ${learned.byteLoop.mibPerSecond.toFixed(1)} MiB/s`);
+console.log(
+  `escpos_general_vs_learned_layout_ratio: ${(learned.general.mibPerSecond / learned.layout.mibPerSecond).toFixed(2)} ratio`,
 );
 
 let slowest = { name: '', mibPerSecond: Infinity };

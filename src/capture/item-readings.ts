@@ -87,13 +87,18 @@ export const readingsByLayout = {
   'unit-total': (r: ItemReading[]) => readingOf(r, 'unit-total'),
 } as const;
 
-export function sumOf(
-  items: readonly { reading: ItemReading[] }[],
-  pick: (r: ItemReading[]) => ItemReading,
-): number {
-  let s = 0;
-  for (const it of items) s += pick(it.reading).lineTotal;
-  return s;
+/** The layouts a receipt may be read in besides the first reading of each line, in the order tried. */
+export const OTHER_LAYOUTS = ['qty-unit', 'qty-total', 'unit-total'] as const;
+
+/** The items' sum by their first readings, then by each of `OTHER_LAYOUTS`: one look at the items. */
+export function sumsByLayout(items: readonly { reading: ItemReading[] }[]): number[] {
+  const sums = [0, 0, 0, 0];
+  for (const it of items) {
+    const r = it.reading;
+    sums[0] += r[0].lineTotal;
+    for (let l = 0; l < OTHER_LAYOUTS.length; l++) sums[l + 1] += readingOf(r, OTHER_LAYOUTS[l]).lineTotal;
+  }
+  return sums;
 }
 
 export function fitsAny(targets: readonly number[], sum: number, tolerance: number): boolean {
@@ -101,44 +106,55 @@ export function fitsAny(targets: readonly number[], sum: number, tolerance: numb
   return false;
 }
 
+/** The `n`-th number of the tail from its end (0: the last), passing over the one at `skip`; or undefined. */
+function numberFromEnd(tail: readonly TailToken[], n: number, skip = -1): TailNumber | undefined {
+  for (let k = tail.length - 1; k >= 0; k--) {
+    const t = tail[k];
+    if (t.kind === 'num' && k !== skip && n-- === 0) return t;
+  }
+  return undefined;
+}
+
 /** The item readings of a line's numeric tail, best first. */
 export function itemReadings(label: string, tail: readonly TailToken[]): ItemReading[] {
-  const nums: TailNumber[] = [];
-  const ops: string[] = [];
-  for (const t of tail) {
-    if (t.kind === 'num') nums.push(t);
-    else ops.push(t.op);
-  }
-  if (nums.length === 0) return [];
-  const out: ItemReading[] = [];
+  // the numbers, the first operator other than "=" and the first quantity, in one look at the tail
+  let count = 0;
   let opAt = -1;
-  for (let k = 0; k < tail.length && opAt === -1; k++) {
+  let qtyAt = -1;
+  for (let k = 0; k < tail.length; k++) {
     const t = tail[k];
-    if (t.kind === 'op' && t.op !== '=') opAt = k;
+    if (t.kind === 'num') {
+      count++;
+      if (t.qty && qtyAt === -1) qtyAt = k;
+    } else if (opAt === -1 && t.op !== '=') opAt = k;
   }
+  if (count === 0) return [];
+  const out: ItemReading[] = [];
   if (opAt > 0 && tail[opAt - 1].kind === 'num' && opAt + 1 < tail.length && tail[opAt + 1].kind === 'num') {
     // "2 x 3,650.00 7,300.00", "2 @ 9,500.00", "2 X 500 = 1,000", "1.5 kg x 1,200.00"
     const q = tail[opAt - 1] as TailNumber;
     const u = tail[opAt + 1] as TailNumber;
-    const after = tail.slice(opAt + 2).filter((t): t is TailNumber => t.kind === 'num');
-    const total = after.length > 0 ? after[after.length - 1].kobo : Math.round(q.value * u.kobo);
+    let total = Math.round(q.value * u.kobo);
+    for (let k = tail.length - 1; k > opAt + 1; k--) {
+      const t = tail[k];
+      if (t.kind === 'num') {
+        total = t.kobo;
+        break;
+      }
+    }
     addReading(out, label, { qty: q.value, unitPrice: u.kobo, lineTotal: total, layout: 'qty-unit-total' });
     return out;
   }
-  let qtyTok = -1;
-  for (let k = 0; k < nums.length && qtyTok === -1; k++) if (nums[k].qty) qtyTok = k;
-  if (qtyTok !== -1) {
-    const rest = nums.filter((_, k) => k !== qtyTok);
-    const q = nums[qtyTok].value || 1;
-    if (rest.length === 0) return [];
-    const total = rest[rest.length - 1].kobo;
-    const unit = rest.length >= 2 ? rest[rest.length - 2].kobo : Math.round(total / q);
+  if (qtyAt !== -1) {
+    const q = (tail[qtyAt] as TailNumber).value || 1;
+    if (count === 1) return [];
+    const total = numberFromEnd(tail, 0, qtyAt)!.kobo;
+    const unit = count >= 3 ? numberFromEnd(tail, 1, qtyAt)!.kobo : Math.round(total / q);
     addReading(out, label, { qty: q, unitPrice: unit, lineTotal: total, layout: 'qty-unit-total' });
     return out;
   }
-  const last = nums.slice(-3);
-  if (last.length === 1) {
-    const total = last[0].kobo;
+  if (count === 1) {
+    const total = numberFromEnd(tail, 0)!.kobo;
     if (total === 0) return []; // "Bread  0.00" with nothing else is no sale
     const inName = qtyInName(label, total);
     if (inName) {
@@ -152,8 +168,9 @@ export function itemReadings(label: string, tail: readonly TailToken[]): ItemRea
     } else addReading(out, label, { qty: 1, unitPrice: total, lineTotal: total, layout: 'total' });
     return out;
   }
-  if (last.length === 2) {
-    const [a, b] = last;
+  if (count === 2) {
+    const a = numberFromEnd(tail, 1)!;
+    const b = numberFromEnd(tail, 0)!;
     const inName = qtyInName(label, b.kobo);
     if (inName && near(Math.round(inName.qty * a.kobo), b.kobo, inName.qty)) {
       addReading(
@@ -185,6 +202,8 @@ export function itemReadings(label: string, tail: readonly TailToken[]): ItemRea
     }
     return out;
   }
+  const nums: TailNumber[] = [];
+  for (const t of tail) if (t.kind === 'num') nums.push(t);
   return threeColumnReadings(label, nums, out);
 }
 

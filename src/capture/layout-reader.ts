@@ -15,11 +15,14 @@ import {
   near,
   readingsByLayout,
   round3,
-  sumOf,
+  OTHER_LAYOUTS,
+  sumsByLayout,
   type ItemReading,
 } from './item-readings';
+import { keywordMasks } from './line-letters';
 import {
   hasGap,
+  isSpaceUnit,
   lastAmount,
   lastSpaceBefore,
   readAmountToken,
@@ -97,22 +100,24 @@ const ADDRESS =
 /** Phone numbers, e-mail and web addresses: what a line with numbers carries besides prices. */
 // its alternatives one by one, each tried only where the line has what it needs
 const REACH_WORDS = /\b(?:tel|phone|mob|mobile|whatsapp|fax|email|e-mail|www|http|https)\b/i;
+const REACH_LETTERS = keywordMasks(['tel', 'phone', 'mob', 'whatsapp', 'fax', 'email', 'www', 'http']);
 const REACH_EMAIL = /[\w.]{1,64}@[\w-]{1,64}\.\w/i;
 const REACH_WEB = /\.com\b/i;
 const REACH_PHONE = /(?:\+\d{1,3}[ -]?)?\b0?\d{3}[ -]?\d{3}[ -]?\d{4}\b/i;
-function reaches(text: string): boolean {
-  if (REACH_WORDS.test(text)) return true;
+function reaches(text: string, letters: number, digits: number): boolean {
+  if (mayHold(letters, REACH_LETTERS) && REACH_WORDS.test(text)) return true;
   if (text.includes('@') && REACH_EMAIL.test(text)) return true;
   if ((text.includes('.c') || text.includes('.C')) && REACH_WEB.test(text)) return true;
   // a phone number is ten digits or more in one stretch of digits, spaces, dashes and "+": amounts,
   // broken up by their commas and points, seldom make one
-  let digits = 0;
-  for (let k = 0; k < text.length && digits < 10; k++) {
+  if (digits < 10) return false;
+  let run = 0;
+  for (let k = 0; k < text.length && run < 10; k++) {
     const c = text.charCodeAt(k);
-    if (c >= 48 && c <= 57) digits++;
-    else if (c !== 32 && c !== 45 && c !== 43) digits = 0;
+    if (c >= 48 && c <= 57) run++;
+    else if (c !== 32 && c !== 45 && c !== 43) run = 0;
   }
-  return digits >= 10 && REACH_PHONE.test(text);
+  return run >= 10 && REACH_PHONE.test(text);
 }
 const CONTACT =
   /\b(?:tel|phone|mob|mobile|whatsapp|fax|email|e-mail|www|http|https|rc|tin|vat\s*no)\b|[\w.]{1,64}@[\w-]{1,64}\.\w|\.com|\.ng\b|(?:\+\d{1,3}[ -]?)?\b0?\d{3}[ -]?\d{3}[ -]?\d{4}\b/i;
@@ -145,6 +150,9 @@ type Kind =
 interface Line {
   index: number;
   text: string;
+  /** The line's ASCII letters, one bit each (see line-letters), and how many digits it has. */
+  letters: number;
+  digits: number;
   label: string;
   tail: TailToken[];
   kind: Kind;
@@ -170,23 +178,62 @@ const MONEY_KINDS = new Set<Kind>([
   'payment',
 ]);
 
-const BOX_OR_NBSP = /[│┃║¦|\u00a0]/;
 /** Any word a money line may carry: a line without one skips the money rules. */
 const MONEY_ANY =
   /total|sub|v\.?\s?a\.?\s?t|gst|tax|net|gross|disc|promo|coupon|sav|rebate|markdown|less|charge|svc|s\/c|tip|gratuity|deliver|packag|round|fee|cash|card|pos|transfer|trf|change|balance|paid|pay|tender|receiv|credit|debit|visa|master|verve|bank|cheque|wallet|opay|moniepoint|palmpay|ussd|deposit|refund|due|amount|amt|levy|levies|excise|stamp|consumption|lga|tin|rc/i;
 /** Any word of the reference, cashier and Korvell ID rules. */
 const META_ANY =
   /receipt|ref|txn|transaction|invoice|rcpt|cashier|operator|served|attendant|korvell|kv|payment/i;
+// the letters of the words of MONEY_ANY, META_ANY and INFO_WORDS
+const MONEY_LETTERS = keywordMasks(
+  'total sub vat gst tax net gross disc promo coupon sav rebate markdown less charge svc sc tip gratuity deliver packag round fee cash card pos transfer trf change balance paid pay tender receiv credit debit visa master verve bank cheque wallet opay moniepoint palmpay ussd deposit refund due amount amt levy levies excise stamp consumption lga tin rc'.split(
+    ' ',
+  ),
+);
+const META_LETTERS = keywordMasks(
+  'receipt ref txn transaction invoice rcpt cashier operator served attendant korvell kv payment'.split(' '),
+);
+const INFO_LETTERS = keywordMasks(
+  'item qty quantity approvedby authoriedby verifiedby checkedby noof point loyalty tel phone mobile whatsapp fax guest cover pump nozzle till terminal shift acct account rrn stan approval batch trace serial imei barcode sku'.split(
+    ' ',
+  ),
+);
+
+/** The line may hold one of the words whose letters are `keywords`. */
+function mayHold(letters: number, keywords: Int32Array): boolean {
+  for (let k = 0; k < keywords.length; k++) if ((letters & keywords[k]) === keywords[k]) return true;
+  return false;
+}
+
+// What `normalize` saw of the line it cleaned last: its letters and how many digits it has.
+let seenLetters = 0;
+let seenDigits = 0;
 
 /** Box-drawn columns and dotted leaders become plain column gaps. */
 function normalize(text: string): string {
-  let t = BOX_OR_NBSP.test(text) ? text.replace(/[│┃║¦|]/g, '  ').replace(/\u00a0/g, ' ') : text;
-  if (t.includes('...')) t = t.replace(/\.{3,}/g, '  ');
+  let letters = 0;
+  let digits = 0;
+  let marks = false; // box-drawing bars or no-break spaces
+  let dots = false;
+  for (let k = 0; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (c < 0x80) {
+      // the letter's bit as line-letters gives it, worked out here: this runs for every character
+      const l = c | 0x20;
+      if (l >= 97 && l <= 122) letters |= 1 << (l - 97);
+      else if (c >= 48 && c <= 57) digits++;
+      else if (c === 0x7c) marks = true;
+      else if (c === 0x2e && !dots) dots = text.charCodeAt(k + 1) === 0x2e && text.charCodeAt(k + 2) === 0x2e;
+    } else if (c === 0xa0 || c === 0xa6 || c === 0x2502 || c === 0x2503 || c === 0x2551) marks = true;
+  }
+  seenLetters = letters;
+  seenDigits = digits;
+  let t = marks ? text.replace(/[│┃║¦|]/g, '  ').replace(/\u00a0/g, ' ') : text;
+  if (dots) t = t.replace(/\.{3,}/g, '  ');
   return t.trim();
 }
 
 // per-line patterns, compiled once
-const ANY_DIGIT = /\d/;
 const LABEL_COLON = /:\s*$/;
 const KEY_COLON = /^\S*:(?:\s|$)/;
 const KEY_VALUE_COLON = /^([^:]{2,30}?)\s*:\s*(.+)$/;
@@ -225,9 +272,9 @@ function isGrand(label: string): boolean {
   return GRAND_TOTAL_WORDS.test(label);
 }
 
-function isTableHead(text: string): boolean {
-  if (ANY_DIGIT.test(text)) return false;
-  const words = text.match(TABLE_HEAD_WORDS);
+function isTableHead(line: Line): boolean {
+  if (line.digits > 0) return false;
+  const words = line.text.match(TABLE_HEAD_WORDS);
   return words !== null && new Set(words.map((w) => w.toLowerCase())).size >= 2;
 }
 
@@ -330,7 +377,7 @@ interface Reading {
 export function readLayout(rendered: RenderedLine[], rawText?: string): LayoutReading {
   const receipt: Receipt = {
     merchant: { name: '', branch: '' },
-    transaction: { datetime: new Date().toISOString(), ref: '' },
+    transaction: { datetime: '', ref: '' },
     items: [],
     totals: { subtotal: 0, vat: 0, grandTotal: 0 },
     rawText: rawText ?? rendered.map((l) => l.text).join('\n'),
@@ -344,6 +391,8 @@ export function readLayout(rendered: RenderedLine[], rawText?: string): LayoutRe
     items: [],
   };
   readTransactionLines(r);
+  // no date printed, or none valid: the time it is read
+  if (receipt.transaction.datetime === '') receipt.transaction.datetime = new Date().toISOString();
   classifyLines(r.lines);
   readHeader(r);
   takeNextLineAmounts(r.lines);
@@ -372,17 +421,28 @@ export function readTransaction(rendered: readonly RenderedLine[]): {
   const lines: Line[] = [];
   for (let index = 0; index < rendered.length; index++) {
     const text = normalize(rendered[index].text);
-    if (text !== '') lines.push({ index, text, label: '', tail: [], kind: 'text', prominence: 0 });
+    if (text !== '')
+      lines.push({
+        index,
+        text,
+        letters: seenLetters,
+        digits: seenDigits,
+        label: '',
+        tail: [],
+        kind: 'text',
+        prominence: 0,
+      });
   }
   const receipt: Receipt = {
     merchant: { name: '', branch: '' },
-    transaction: { datetime: new Date().toISOString(), ref: '' },
+    transaction: { datetime: '', ref: '' },
     items: [],
     totals: { subtotal: 0, vat: 0, grandTotal: 0 },
     rawText: '',
   };
   const sources: FieldSources = { items: [] };
   readTransactionLines({ receipt, sources, lines, headerEnd: 0, itemStart: 0, items: [] });
+  if (receipt.transaction.datetime === '') receipt.transaction.datetime = new Date().toISOString();
   const { items: _items, ...rest } = sources;
   const out: Pick<Receipt, 'transaction' | 'korvellId'> = { transaction: receipt.transaction };
   if (receipt.korvellId !== undefined) out.korvellId = receipt.korvellId;
@@ -396,11 +456,14 @@ function lineRecords(rendered: readonly RenderedLine[]): Line[] {
     const r = rendered[index];
     const text = normalize(r.text);
     if (text === '') continue;
-    const divider = !hasLetters(text, 1) && DIVIDER_RE.test(text) && RULE_CHARS.test(text);
+    const divider =
+      seenLetters === 0 && !hasLetters(text, 1) && DIVIDER_RE.test(text) && RULE_CHARS.test(text);
     const { label, tail } = divider ? { label: '', tail: [] } : splitLine(text);
     lines.push({
       index,
       text,
+      letters: seenLetters,
+      digits: seenDigits,
       label,
       tail,
       kind: divider ? 'divider' : 'text',
@@ -423,7 +486,7 @@ function readTransactionLines({ lines, receipt, sources }: Reading): void {
       sources.date = line.index;
       taken = true;
     }
-    if (!META_ANY.test(t)) {
+    if (!mayHold(line.letters, META_LETTERS) || !META_ANY.test(t)) {
       if (taken) line.kind = 'meta';
       continue;
     }
@@ -462,12 +525,12 @@ function classifyLines(lines: readonly Line[]): void {
     if (line.kind !== 'text') continue;
     const hasName = hasLetters(line.label, 2);
     const labelOnly = line.label.includes('(') ? line.label.replace(MARK_IN_LABEL, '') : line.label;
-    const money = hasName ? moneyKind(labelOnly) : undefined;
+    const money = hasName && mayHold(line.letters, MONEY_LETTERS) ? moneyKind(labelOnly) : undefined;
     if (money !== undefined) {
       classifyMoneyLine(line, money, labelOnly);
       continue;
     }
-    if (isTableHead(line.text)) {
+    if (isTableHead(line)) {
       line.kind = 'table-head';
       continue;
     }
@@ -518,9 +581,11 @@ function classifyMoneyLine(line: Line, money: Kind, label: string): void {
 function isInfoLine(line: Line): boolean {
   const colon = line.text.includes(':');
   if (colon && (LABEL_COLON.test(line.label) || KEY_COLON.test(line.text))) return true;
-  if (INFO_WORDS.test(line.label)) return true;
-  if (line.text.length <= 200 && reaches(line.text)) return true;
-  if (NUMBERED_PLACE.test(line.text)) return true;
+  if (mayHold(line.letters, INFO_LETTERS) && INFO_WORDS.test(line.label)) return true;
+  if (line.text.length <= 200 && reaches(line.text, line.letters, line.digits)) return true;
+  // a numbered place ends in its number
+  const last = line.text.charCodeAt(line.text.length - 1);
+  if (last >= 48 && last <= 57 && NUMBERED_PLACE.test(line.text)) return true;
   // "Covers: 3", "Approved by: Manager 01": a key and a bare count
   const only = line.tail.length === 1 ? line.tail[0] : undefined;
   return line.label.includes(':') && only?.kind === 'num' && !only.money && only.decimals === 0;
@@ -621,16 +686,23 @@ function takeNextLineAmounts(lines: readonly Line[]): void {
   }
 }
 
-/** Where the last number of a line starts and ends, past a tax-class letter ("3,900.00 A"). */
-function lastNumberWord(text: string): { start: number; end: number } {
-  let end = text.length;
-  let start = lastSpaceBefore(text, end) + 1;
-  // a tax class is at most three characters
-  if (start > 0 && end - start <= 3 && TAX_CLASS_TOKEN.test(text.slice(start))) {
-    end = trimmedEnd(text, start);
-    start = text.lastIndexOf(' ', end - 1) + 1;
+/**
+ * Where the last number of each line starts and ends, past a tax-class letter ("3,900.00 A"): into
+ * `starts[k]` and `ends[k]`.
+ */
+function lastNumberWords(rows: readonly Line[], starts: Int32Array, ends: Int32Array): void {
+  for (let k = 0; k < rows.length; k++) {
+    const text = rows[k].text;
+    let end = text.length;
+    let start = lastSpaceBefore(text, end) + 1;
+    // a tax class is at most three characters
+    if (start > 0 && end - start <= 3 && TAX_CLASS_TOKEN.test(text.slice(start))) {
+      end = trimmedEnd(text, start);
+      start = text.lastIndexOf(' ', end - 1) + 1;
+    }
+    starts[k] = start;
+    ends[k] = end;
   }
-  return { start, end };
 }
 
 /** Where `text` up to `end` ends once its trailing spaces are cut. */
@@ -662,27 +734,33 @@ function splitTouchingColumns(lines: readonly Line[]): void {
   const qtyEnds = new Map<number, number>();
   let amountStart = Infinity;
   let qtyStart = Infinity;
-  const words = rows.map((l) => lastNumberWord(l.text));
+  const numberStarts = new Int32Array(rows.length);
+  const numberEnds = new Int32Array(rows.length);
+  lastNumberWords(rows, numberStarts, numberEnds);
   for (let k = 0; k < rows.length; k++) {
     const l = rows[k];
     if (l.kind !== 'item') continue;
-    const { start, end } = words[k];
+    const start = numberStarts[k];
+    const end = numberEnds[k];
     ends.set(end, (ends.get(end) ?? 0) + 1);
     // the amount column's left edge: the widest amount set apart from the name
     const apart = l.tail.length >= 2 || (start >= 2 && l.text.charCodeAt(start - 2) === 32);
     if (apart) amountStart = Math.min(amountStart, start);
     if (l.tail.length >= 2 && l.readings?.[0].layout !== 'unit-total') {
-      const head = l.text.slice(0, start).trimEnd();
-      qtyEnds.set(head.length, (qtyEnds.get(head.length) ?? 0) + 1);
-      const at = head.lastIndexOf(' ') + 1;
-      if (at >= 2 && head.charCodeAt(at - 2) === 32) qtyStart = Math.min(qtyStart, at);
+      // the text before the amount, its spaces cut
+      let headEnd = start;
+      while (headEnd > 0 && isSpaceUnit(l.text.charCodeAt(headEnd - 1))) headEnd--;
+      qtyEnds.set(headEnd, (qtyEnds.get(headEnd) ?? 0) + 1);
+      const at = lastSpaceBefore(l.text, headEnd) + 1;
+      if (at >= 2 && l.text.charCodeAt(at - 2) === 32) qtyStart = Math.min(qtyStart, at);
     }
   }
   const edge = mostCommon(ends);
   const qtyEnd = mostCommon(qtyEnds);
   for (let k = 0; k < rows.length; k++) {
     const l = rows[k];
-    const { start, end } = words[k];
+    const start = numberStarts[k];
+    const end = numberEnds[k];
     if (end !== edge) continue;
     if (qtyEnd !== undefined && start < qtyEnd && /^[xX×\d]/.test(l.text.slice(start))) resplit(l, qtyEnd);
     else if (start < amountStart && amountStart < end && l.kind === 'item' && l.tail.length === 1)
@@ -956,12 +1034,11 @@ function chooseItemLayout(
   targets: readonly number[],
 ): (r: ItemReading[]) => ItemReading {
   const tolerance = sumTolerance(items.length);
-  if (items.length === 0 || targets.length === 0 || fitsAny(targets, sumOf(items, firstReading), tolerance))
-    return firstReading;
-  for (const layout of ['qty-unit', 'qty-total', 'unit-total'] as const) {
-    const alt = readingsByLayout[layout];
-    if (fitsAny(targets, sumOf(items, alt), tolerance)) return alt;
-  }
+  if (items.length === 0 || targets.length === 0) return firstReading;
+  const sums = sumsByLayout(items);
+  if (fitsAny(targets, sums[0], tolerance)) return firstReading;
+  for (let l = 0; l < OTHER_LAYOUTS.length; l++)
+    if (fitsAny(targets, sums[l + 1], tolerance)) return readingsByLayout[OTHER_LAYOUTS[l]];
   return firstReading;
 }
 

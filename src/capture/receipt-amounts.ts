@@ -1,6 +1,9 @@
-// Amounts and the numeric columns at the right of a receipt line: "2 x 3,650.00   7,300.00",
-// "N1,425.00", "(500.00)", "1.5 kg @ 1,200.00 = 1,800.00". Tokens are read one by one with anchored
-// patterns, so a line of any length is read in time linear in its size.
+// Amounts and the numeric tail at the right of a receipt line: "Jollof Rice    2 x 3,650.00    7,300.00"
+// is the label "Jollof Rice" and the tail 2 x 3,650.00 7,300.00; "N1,425.00", "(500.00)", "1.5 kg @
+// 1,200.00 = 1,800.00". Column gaps and words are found by offsets from the right, and only the words
+// the tail may take are cut out as strings and read, each by a scan or an anchored pattern, so a line
+// of any length is read in time linear in its size. One module, so that the scan's many small calls
+// stay calls within it.
 import { toKobo } from '../model/receipt';
 
 const DECIMAL_PREFIX = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
@@ -194,96 +197,6 @@ const isOperator = (t: string) => {
   );
 };
 
-/** The longest numeric tail a line may have; anything left of it belongs to the name. */
-const MAX_TAIL_TOKENS = 8;
-
-export interface LineTail {
-  /** Tokens left of the tail, joined by single spaces. */
-  label: string;
-  tail: TailToken[];
-}
-
-/**
- * Splits a line into its label and the numbers, markers and operators at its right end.
- * `tokens` are the line's words (split at white space).
- */
-export function splitTail(tokens: readonly string[]): LineTail {
-  const tail: TailToken[] = [];
-  let k = tokens.length - 1;
-  // a tax-class letter or code after the amount ("3,900.00 A", "500.00 B*", "1,000.00 T1")
-  if (k > 0 && isTaxClass(tokens[k]) && isAmount(tokens[k - 1])) k--;
-  let taken = 0;
-  while (k >= 0 && taken < MAX_TAIL_TOKENS) {
-    const t = tokens[k];
-    // most words of a line are words: no digit, longer than a marker or an operator
-    if (t.length > 3 && !hasDigit(t) && (t.length > 6 || !UNIT_TOKEN.test(t))) break;
-    let tok: TailToken | undefined;
-    const right = tail.length > 0 ? tail[tail.length - 1] : undefined; // the token right of this one
-    // markers are at most 4 characters long and operators 2
-    if (isMarker(t)) {
-      // a marker on its own ("NGN 1,425.00", "1,425.00 NGN") belongs to the amount beside it
-      if (right === undefined ? k > 0 && isAmount(tokens[k - 1]) : right.kind === 'num') {
-        k--;
-        taken++;
-        continue;
-      }
-      break;
-    } else if (isOperator(t)) tok = { kind: 'op', op: t === '=' ? '=' : t === '@' || t === 'x@' ? '@' : 'x' };
-    else if (right?.kind === 'op' && UNIT_TOKEN.test(t) && k > 0) {
-      // "1.5 kg x …": the number before the unit is a quantity
-      const q = readAmountToken(tokens[k - 1]);
-      if (!q) break;
-      q.qty = true;
-      q.money = false;
-      tok = q;
-      k--;
-      taken++;
-    } else if (!hasDigit(t)) break;
-    else tok = readAmountToken(t) ?? readQtyToken(t, right?.kind === 'op');
-    if (!tok) break;
-    tail.push(tok);
-    k--;
-    taken++;
-  }
-  tail.reverse();
-  // an operator cannot start the tail ("Meat Pie x" keeps its x)
-  let drop = 0;
-  while (drop < tail.length && tail[drop].kind === 'op') drop++;
-  if (drop > 0) {
-    tail.splice(0, drop);
-    k += drop;
-  }
-  const label =
-    k < 0
-      ? ''
-      : k === 0
-        ? tokens[0]
-        : k + 1 === tokens.length
-          ? tokens.join(' ')
-          : tokens.slice(0, k + 1).join(' ');
-  // a copy of its own size: the growing array keeps room for far more tokens, kept per line
-  return { label, tail: tail.slice() };
-}
-
-/** The word from `start` to the end stops a numeric tail at once (as `splitTail` tells it). */
-function endsInWord(text: string, start: number): boolean {
-  const length = text.length - start;
-  if (length <= 3) return false;
-  for (let i = start; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 48 && c <= 57) return false;
-  }
-  return length > 6 || !UNIT_TOKEN.test(text.slice(start));
-}
-
-function hasDigit(t: string): boolean {
-  for (let i = 0; i < t.length; i++) {
-    const c = t.charCodeAt(i);
-    if (c >= 48 && c <= 57) return true;
-  }
-  return false;
-}
-
 /** The amount printed last on a line (a money line's value), or undefined. */
 export function lastAmount(tail: readonly TailToken[]): TailNumber | undefined {
   for (let k = tail.length - 1; k >= 0; k--) {
@@ -293,31 +206,156 @@ export function lastAmount(tail: readonly TailToken[]): TailNumber | undefined {
   return undefined;
 }
 
+const hasDigit = (t: string): boolean => digitIn(t, 0, t.length);
+
+/** The longest numeric tail a line may have; anything left of it belongs to the name. */
+const MAX_TAIL_TOKENS = 8;
+
+export interface LineTail {
+  /** Tokens left of the tail, joined by single spaces. */
+  label: string;
+  tail: TailToken[];
+}
+
+/** Index of the last space (U+0020) before `end`, or -1: a scan, cheaper than lastIndexOf. */
+export function lastSpaceBefore(text: string, end: number): number {
+  let k = end - 1;
+  while (k >= 0 && text.charCodeAt(k) !== 32) k--;
+  return k;
+}
+
+function digitIn(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) return true;
+  }
+  return false;
+}
+
+/** The word from `start` to the end stops a numeric tail at once (as `tailOfWords` tells it). */
+function endsInWord(text: string, start: number): boolean {
+  const length = text.length - start;
+  if (length <= 3 || digitIn(text, start, text.length)) return false;
+  return length > 6 || !UNIT_TOKEN.test(text.slice(start));
+}
+
+// The last words of the run being read, left to right: where each starts and ends. One line is
+// read at a time, so one room serves every line.
+const wordStart = new Int32Array(MAX_TAIL_TOKENS);
+const wordEnd = new Int32Array(MAX_TAIL_TOKENS);
+const word = (text: string, j: number): string => text.slice(wordStart[j], wordEnd[j]);
+/** The tail being read, right to left: one room for every line. */
+const found: TailToken[] = [];
+/** Set by `tailOfWords`: the last word left of the tail, -1 where the tail took every word. */
+let lastLabelWord = -1;
+
 /**
- * Label and numeric tail of a whole line. Where the line has column gaps (two spaces or more), the
- * tail is made of whole columns only, so a number inside the name's column ("Example item #1") stays
- * in the name; a line printed one space apart is read word by word.
+ * The numbers, markers and operators at the right end of the words in the room (`count` of them).
+ * A tax-class letter or code after the amount ("3,900.00 A", "500.00 B*") is passed over.
  */
-/** `splitTail` of a run of single-spaced words, without splitting all of a long line into words. */
+function tailOfWords(text: string, count: number): TailToken[] {
+  const tail = found; // [0, n) is the tail so far; what lies beyond is an earlier line's
+  let n = 0;
+  let k = count - 1;
+  if (k > 0 && wordEnd[k] - wordStart[k] <= 3 && isTaxClass(word(text, k)) && isAmount(word(text, k - 1)))
+    k--;
+  let taken = 0;
+  while (k >= 0 && taken < MAX_TAIL_TOKENS) {
+    const s = wordStart[k];
+    const e = wordEnd[k];
+    const digit = digitIn(text, s, e);
+    // most words of a line are words: no digit, longer than a marker or an operator
+    if (e - s > 3 && !digit && (e - s > 6 || !UNIT_TOKEN.test(text.slice(s, e)))) break;
+    const t = text.slice(s, e);
+    let tok: TailToken | undefined;
+    const right = n > 0 ? tail[n - 1] : undefined; // the token right of this one
+    if (isMarker(t)) {
+      // a marker on its own ("NGN 1,425.00", "1,425.00 NGN") belongs to the amount beside it
+      if (right === undefined ? k > 0 && isAmount(word(text, k - 1)) : right.kind === 'num') {
+        k--;
+        taken++;
+        continue;
+      }
+      break;
+    } else if (isOperator(t)) tok = { kind: 'op', op: t === '=' ? '=' : t === '@' || t === 'x@' ? '@' : 'x' };
+    else if (right?.kind === 'op' && UNIT_TOKEN.test(t) && k > 0) {
+      // "1.5 kg x …": the number before the unit is a quantity
+      const q = readAmountToken(word(text, k - 1));
+      if (!q) break;
+      q.qty = true;
+      q.money = false;
+      tok = q;
+      k--;
+      taken++;
+    } else if (!digit) break;
+    else tok = readAmountToken(t) ?? readQtyToken(t, right?.kind === 'op');
+    if (!tok) break;
+    tail[n++] = tok;
+    k--;
+    taken++;
+  }
+  // an operator cannot start the tail ("Meat Pie x" keeps its x)
+  while (n > 0 && tail[n - 1].kind === 'op') {
+    n--;
+    k++;
+  }
+  lastLabelWord = k;
+  // a copy of its own size, in the line's order
+  return tail.slice(0, n).reverse();
+}
+
+/** A word standing alone as an amount or a quantity, or undefined where it is a label. */
+function wordToken(word: string): TailNumber | undefined {
+  // as the tail's reading reads its last word, with no token right of it and none left of it
+  if (!hasDigit(word) || isMarker(word)) return undefined;
+  return readAmountToken(word) ?? readQtyToken(word, false);
+}
+
+/** A single word: an amount or a quantity, else a label. */
+function oneWord(text: string): LineTail {
+  const tok = wordToken(text);
+  return tok !== undefined ? { label: '', tail: [tok] } : { label: text, tail: [] };
+}
+
+/**
+ * Label and numeric tail of a run of words one space (U+0020) apart: the tail is read from the last
+ * `MAX_TAIL_TOKENS` words, and what it leaves is the label, as printed.
+ */
 export function splitWords(text: string): LineTail {
   // a line ending in a plain word has no tail: it is all label
   const lastSpace = lastSpaceBefore(text, text.length);
-  if (text.charCodeAt(0) !== 0x20 && endsInWord(text, lastSpace + 1)) return { label: text, tail: [] };
+  const leadingSpace = text.charCodeAt(0) === 32;
+  if (!leadingSpace && endsInWord(text, lastSpace + 1)) return { label: text, tail: [] };
   if (lastSpace === -1) return oneWord(text);
-  const words: string[] = [];
+  let count = 0;
   let cut = text.length;
-  while (words.length < MAX_TAIL_TOKENS && cut >= 0) {
+  while (count < MAX_TAIL_TOKENS && cut >= 0) {
     // as lastIndexOf(' ', cut - 1), which looks at the first character even where cut is 0
-    const sp = cut > 0 ? lastSpaceBefore(text, cut) : text.charCodeAt(0) === 32 ? 0 : -1;
-    words.push(text.slice(sp + 1, cut));
+    const sp = cut > 0 ? lastSpaceBefore(text, cut) : leadingSpace ? 0 : -1;
+    wordStart[count] = sp + 1;
+    wordEnd[count] = cut;
+    count++;
     cut = sp;
   }
-  words.reverse();
-  const head = cut > 0 ? text.slice(0, cut) : '';
-  const r = splitTail(words);
-  if (head === '') return r;
-  return { label: r.label === '' ? head : `${head} ${r.label}`, tail: r.tail };
+  for (let a = 0, b = count - 1; a < b; a++, b--) {
+    const s = wordStart[a];
+    const e = wordEnd[a];
+    wordStart[a] = wordStart[b];
+    wordEnd[a] = wordEnd[b];
+    wordStart[b] = s;
+    wordEnd[b] = e;
+  }
+  const tail = tailOfWords(text, count);
+  const k = lastLabelWord;
+  let words = '';
+  if (k >= 0 && !leadingSpace) words = text.slice(wordStart[0], wordEnd[k]);
+  else if (k >= 0) for (let j = 0; j <= k; j++) words += j === 0 ? word(text, j) : ` ${word(text, j)}`;
+  if (cut <= 0) return { label: words, tail };
+  // the words left of the room, then those of the room the tail did not take
+  return { label: words === '' ? text.slice(0, cut) : `${text.slice(0, cut)} ${words}`, tail };
 }
+
+// ── Column gaps ─────────────────────────────────────────────────────────────
 
 /** White space as patterns' \s sees it, by its UTF-16 unit. */
 export function isSpaceUnit(c: number): boolean {
@@ -335,53 +373,76 @@ export function isSpaceUnit(c: number): boolean {
   );
 }
 
-/** `splitTail` of a single word: an amount or a quantity, else a label. */
-function oneWord(word: string): LineTail {
-  // as the tail's loop reads its last token, with no token right of it and none left of it
-  if (hasDigit(word) && !isMarker(word)) {
-    const tok = readAmountToken(word) ?? readQtyToken(word, false);
-    if (tok !== undefined) return { label: '', tail: [tok] };
-  }
-  return { label: word, tail: [] };
-}
-
-const isSpaceAt = (text: string, k: number): boolean => isSpaceUnit(text.charCodeAt(k));
-
-/** Index of the last space (U+0020) before `end`, or -1: a scan, cheaper than lastIndexOf. */
-export function lastSpaceBefore(text: string, end: number): number {
-  let k = end - 1;
-  while (k >= 0 && text.charCodeAt(k) !== 32) k--;
-  return k;
-}
+/** `isSpaceUnit` with the common answers first: a space, a printable ASCII character. */
+const isSpace = (c: number): boolean => c === 32 || (c < 0xa0 ? c >= 9 && c <= 13 : isSpaceUnit(c));
 
 /** The text has two white-space characters in a row (a column gap). */
 export function hasGap(text: string): boolean {
   let prev = false;
   for (let k = 0; k < text.length; k++) {
-    const space = isSpaceAt(text, k);
+    const space = isSpace(text.charCodeAt(k));
     if (space && prev) return true;
     prev = space;
   }
   return false;
 }
 
-/** The nearest column gap (two white-space characters or more) ending at or before `end`: [start, end). */
-function gapBefore(text: string, end: number): [number, number] | undefined {
+/** Set by `gapBefore`: where the gap it found starts. */
+let gapStart = 0;
+
+/** The nearest column gap (two white-space characters or more) ending at or before `end`: its end, or -1. */
+function gapBefore(text: string, end: number): number {
   let run = 0;
   for (let k = end - 1; k >= 0; k--) {
-    if (isSpaceAt(text, k)) run++;
-    else if (run >= 2) return [k + 1, k + 1 + run];
-    else run = 0;
+    if (isSpace(text.charCodeAt(k))) run++;
+    else if (run >= 2) {
+      gapStart = k + 1;
+      return k + 1 + run;
+    } else run = 0;
   }
-  return run >= 2 ? [0, run] : undefined;
+  if (run < 2) return -1;
+  gapStart = 0;
+  return run;
 }
 
-const GAPS = /\s{2,}/g;
+/** The text up to `end` with each column gap made one space. */
+function collapseGaps(text: string, end: number): string {
+  let out = '';
+  let from = 0;
+  let k = 0;
+  while (k < end) {
+    if (k + 1 < end && isSpace(text.charCodeAt(k)) && isSpace(text.charCodeAt(k + 1))) {
+      let j = k + 2;
+      while (j < end && isSpace(text.charCodeAt(j))) j++;
+      out += `${text.slice(from, k)} `;
+      from = k = j;
+    } else k++;
+  }
+  return from === 0 ? text.slice(0, end) : out + text.slice(from, end);
+}
+
+/**
+ * Where the first word of the column [start, end) ends, or -1 where that word is one no tail takes
+ * (no digit, no currency marker, no operator): the column's reading then has a label, whatever follows.
+ */
+function firstWordEnd(text: string, start: number, end: number): number {
+  let e = start;
+  while (e < end && text.charCodeAt(e) !== 32) e++;
+  if (e === start) return e;
+  for (let k = start; k < e; k++) {
+    const c = text.charCodeAt(k);
+    if (c >= 48 && c <= 57) return e;
+  }
+  if (e - start > 4) return -1;
+  const first = text.slice(start, e);
+  return isMarker(first) || isOperator(first) ? e : -1;
+}
 
 /**
  * Label and numeric tail of a whole line. Where the line has column gaps, the tail is made of whole
- * columns only, read from the right one column at a time (so the name's columns are never split up);
- * the label keeps its columns one space apart.
+ * columns only, read from the right one column at a time (so the name's columns are never split up,
+ * and a number inside the name's column, "Example item #1", stays in the name); the label keeps its
+ * columns one space apart. A line printed one space apart is read word by word.
  */
 export function splitLine(text: string): LineTail {
   if (!hasGap(text)) return splitWords(text);
@@ -391,20 +452,34 @@ export function splitLine(text: string): LineTail {
   let end = text.length;
   let labelEnd = -1; // where the columns left of the tail end; -1: every column is in the tail
   while (backwards.length < MAX_TAIL_TOKENS) {
-    const gap = gapBefore(text, end);
-    const column = splitWords(text.slice(gap ? gap[1] : 0, end));
-    if (column.label !== '') {
+    const gapEnd = gapBefore(text, end);
+    const from = gapEnd < 0 ? 0 : gapEnd;
+    const wordEnd = firstWordEnd(text, from, end);
+    if (wordEnd < 0) {
       labelEnd = end;
       break;
     }
+    if (wordEnd === end && from < end) {
+      // a column of one word: an amount or a quantity, else the label's
+      const tok = wordToken(text.slice(from, end));
+      if (tok === undefined) {
+        labelEnd = end;
+        break;
+      }
+      backwards.push(tok);
+    } else {
+      const column = splitWords(text.slice(from, end));
+      if (column.label !== '') {
+        labelEnd = end;
+        break;
+      }
+      for (let t = column.tail.length - 1; t >= 0; t--) backwards.push(column.tail[t]);
+    }
     columns++;
-    for (let t = column.tail.length - 1; t >= 0; t--) backwards.push(column.tail[t]);
-    if (!gap) break;
-    end = gap[0];
+    if (gapEnd < 0) break;
+    end = gapStart;
     if (backwards.length >= MAX_TAIL_TOKENS) labelEnd = end;
   }
-  const label = labelEnd < 0 ? '' : text.slice(0, labelEnd).replace(GAPS, ' ');
-  if (columns === 0) return { label: text.replace(GAPS, ' '), tail: [] };
-  const tail = backwards.reverse();
-  return { label, tail };
+  if (columns === 0) return { label: collapseGaps(text, text.length), tail: [] };
+  return { label: labelEnd < 0 ? '' : collapseGaps(text, labelEnd), tail: backwards.reverse() };
 }
