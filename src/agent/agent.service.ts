@@ -371,19 +371,22 @@ export class AgentService extends EventEmitter<AgentServiceEvents> {
     // Print jobs it kept but never saw read go with them once read: the queue is sent only then, so
     // a session that opens meanwhile finds them queued.
     const kept = store.getReceiptLog().keptJobs();
-    if (kept.length === 0) sendQueue();
-    else
+    const logged = (e: Error): void => this.activity.logFailure('cloud', e);
+    if (kept.length === 0) {
+      sendQueue();
+      drop(moved, logged);
+    } else
       drop(
         moved
+          .catch((e: unknown) => logged(e instanceof Error ? e : new Error(String(e))))
           .then(() => this.road.intake.readKeptJobs(kept))
           .then(() => moveJournalToQueue(journal, offlineQueue))
           .finally(() => {
             sendQueue();
             if (cloudClient.status === 'connected') drop(offlineQueue.flush());
           }),
-        (e) => this.activity.logFailure('cloud', e),
+        logged,
       );
-    drop(moved, (e) => this.activity.logFailure('cloud', e));
     offlineQueue.startRetryLoop();
   }
 
