@@ -15,6 +15,7 @@ import {
   isPrinterInstalled,
   registerPrinter,
   scriptPath,
+  type VirtualPrinterOptions,
 } from '../capture/virtual-printer';
 import { NetworkCaptureServer, type NetworkCaptureOptions } from '../capture/network-capture';
 import { ReaderPool, type ReaderPoolOptions } from '../capture/reader-pool';
@@ -112,46 +113,16 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
     options.captureEndpoint ?? captureEndpointFor({ dataDir: configStore.getDataDir() });
   const captureServer = given.captureServer ?? new CaptureServer({ endpoint: captureEndpoint });
 
-  // Whatever the agent sends to paper is judged against its own listeners, and known again if it
-  // comes back into capture.
-  const echoes = new EchoGuard();
-  const localView = (): LocalView => {
-    const state = networkCapture.state;
-    const listening = state.state === 'listening';
-    return {
-      ownAddresses: networkCapture.localAddresses(),
-      listenAddresses: listening ? state.addresses : [],
-      listenPorts: listening ? [state.port] : [],
-    };
-  };
-  const printer = guardTransport(given.printer ?? { sendToPrinter, probePrinter }, {
-    localView,
-    noteSent: (bytes) => echoes.noteSent(bytes),
-  });
   const printerOptions = {
     packaged: host.installed,
     resourcesPath: options.resourcesPath,
     socketPath: captureEndpoint,
   };
-  const queues =
-    given.queues ??
-    new LocalQueues({
-      helperPath: scriptPath('print-raw.ps1', printerOptions),
-      exclude: [CUPS_PRINTER_NAME, WINDOWS_PRINTER_NAME],
-      localView,
-      ...options.queues,
-    });
-  const printThrough =
-    given.printThrough ??
-    new PrintThrough({
-      sendToPrinter: (p, data) => printer.sendToPrinter(p, data),
-      printToQueue: (queue, data) => {
-        echoes.noteSent(data);
-        return queues.print(queue, data);
-      },
-    });
-  const networkCapture =
-    given.networkCapture ?? new NetworkCaptureServer({ echoes, ...options.networkCapture });
+  const { echoes, printer, queues, printThrough, networkCapture } = printingParts(
+    given,
+    options,
+    printerOptions,
+  );
 
   const history =
     'history' in given
@@ -192,24 +163,7 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
     cloudClient,
     offlineQueue,
     dirWatcher,
-    createConnector:
-      given.createConnector ??
-      connectorFactory({
-        patchConnector: (id, patch) => configStore.patchConnector(id, patch),
-        refusal: () => configStore.getReceiptLog().problem,
-        memory: {
-          load: (id) => agentState.loadConnector(id),
-          // A poll's receipts are in the journal before its memory says they were taken.
-          save: (id, kept) =>
-            drop(
-              configStore
-                .getReceiptLog()
-                .settle()
-                .then(() => agentState.saveConnector(id, kept)),
-            ),
-        },
-        ...options.connectors,
-      }),
+    createConnector: given.createConnector ?? erpConnectors(configStore, agentState, options),
     state: agentState,
     echoes,
     printer,
@@ -245,6 +199,74 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
     virtualPrinter,
     history,
   };
+}
+
+/** What sends to paper and what takes from the shop network: each judged against the agent's own listeners. */
+function printingParts(
+  given: Partial<CoreComponents>,
+  options: CoreOptions,
+  printerOptions: VirtualPrinterOptions,
+): Pick<CoreComponents, 'printer' | 'printThrough' | 'queues' | 'networkCapture'> & { echoes: EchoGuard } {
+  // Whatever the agent sends to paper is judged against its own listeners, and known again if it
+  // comes back into capture.
+  const echoes = new EchoGuard();
+  const localView = (): LocalView => {
+    const state = networkCapture.state;
+    const listening = state.state === 'listening';
+    return {
+      ownAddresses: networkCapture.localAddresses(),
+      listenAddresses: listening ? state.addresses : [],
+      listenPorts: listening ? [state.port] : [],
+    };
+  };
+  const printer = guardTransport(given.printer ?? { sendToPrinter, probePrinter }, {
+    localView,
+    noteSent: (bytes) => echoes.noteSent(bytes),
+  });
+  const queues =
+    given.queues ??
+    new LocalQueues({
+      helperPath: scriptPath('print-raw.ps1', printerOptions),
+      exclude: [CUPS_PRINTER_NAME, WINDOWS_PRINTER_NAME],
+      localView,
+      ...options.queues,
+    });
+  const printThrough =
+    given.printThrough ??
+    new PrintThrough({
+      sendToPrinter: (p, data) => printer.sendToPrinter(p, data),
+      printToQueue: (queue, data) => {
+        echoes.noteSent(data);
+        return queues.print(queue, data);
+      },
+    });
+  const networkCapture =
+    given.networkCapture ?? new NetworkCaptureServer({ echoes, ...options.networkCapture });
+  return { echoes, printer, queues, printThrough, networkCapture };
+}
+
+/** The ERP connectors: their settings in the store, their memory in the agent's state. */
+function erpConnectors(
+  configStore: ConfigStore,
+  agentState: AgentState,
+  options: CoreOptions,
+): NonNullable<CoreComponents['createConnector']> {
+  return connectorFactory({
+    patchConnector: (id, patch) => configStore.patchConnector(id, patch),
+    refusal: () => configStore.getReceiptLog().problem,
+    memory: {
+      load: (id) => agentState.loadConnector(id),
+      // A poll's receipts are in the journal before its memory says they were taken.
+      save: (id, kept) =>
+        drop(
+          configStore
+            .getReceiptLog()
+            .settle()
+            .then(() => agentState.saveConnector(id, kept)),
+        ),
+    },
+    ...options.connectors,
+  });
 }
 
 /** The QuickBooks sign-in in the browser; it talks to the same QuickBooks endpoints as the connectors. */
