@@ -144,6 +144,7 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
       ? undefined
       : new ReaderPool({
           ...options.readerPool,
+          layouts: () => learnedLayouts.current(),
           log: (level, message, detail) => agentService.activity.log('capture', level, message, detail),
         });
   const agentService = new AgentService({
@@ -153,7 +154,7 @@ export function createCore(host: CoreHost, options: CoreOptions = {}): Core {
     readEscPosJob:
       given.readEscPosJob ??
       (readerPool
-        ? async (bytes) => learnedLayouts.refine(await readerPool.readJob(bytes))
+        ? async (bytes) => learnedLayouts.counted(await readerPool.readJob(bytes))
         : given.parseEscPos
           ? undefined
           : (bytes) => learnedLayouts.readJob(bytes)),

@@ -2,24 +2,24 @@ import { describe, expect, it } from 'vitest';
 import type { LearnedLayout, LineMark } from '../model/learned-layout';
 import { LearnedLayouts, layoutFingerprint } from './learned-layouts';
 import { readLayout, textLines } from './layout-reader';
+import { ReaderPool } from './reader-pool';
 
 // A restaurant till that prints each item's menu code after its amount: the general reader takes
 // the code for the end of the line and reads no item at all.
-function till(items: [string, number, string, string][], total: string, date = '15/03/2024 14:30') {
-  return textLines(
-    [
-      'BUKA PALACE',
-      'Wuse 2, Abuja',
-      '-'.repeat(37),
-      `Date: ${date}`,
-      'Receipt No: 4471',
-      ...items.map(([name, qty, amount, code]) => `${name.padEnd(19)}${qty}${amount.padStart(12)}  ${code}`),
-      '-'.repeat(37),
-      `TOTAL DUE >>>${total.padStart(20)}`,
-      'Thank you for coming',
-    ].join('\n'),
-  );
+function tillText(items: [string, number, string, string][], total: string, date = '15/03/2024 14:30') {
+  return [
+    'BUKA PALACE',
+    'Wuse 2, Abuja',
+    '-'.repeat(37),
+    `Date: ${date}`,
+    'Receipt No: 4471',
+    ...items.map(([name, qty, amount, code]) => `${name.padEnd(19)}${qty}${amount.padStart(12)}  ${code}`),
+    '-'.repeat(37),
+    `TOTAL DUE >>>${total.padStart(20)}`,
+    'Thank you for coming',
+  ].join('\n');
 }
+const till = (...args: Parameters<typeof tillText>) => textLines(tillText(...args));
 const first = till(
   [
     ['Jollof Rice', 2, '3,000.00', 'J01'],
@@ -109,5 +109,26 @@ describe('learned layouts', () => {
     const l = layouts.learn(first, marks(first), { receiptId: 'r1', reference: '', totalKobo: 0 });
     expect(layouts.remove(l.id)).toBe(true);
     expect(new LearnedLayouts(kept).list()).toEqual([]);
+  });
+
+  it('the reader threads read every job by the layouts they were handed, and forget a removed one', async () => {
+    const layouts = new LearnedLayouts(keeper());
+    const pool = new ReaderPool({ pictureReaders: 1, ocr: false, layouts: () => layouts.current() });
+    try {
+      const job = Buffer.from(
+        `${tillText([['Zobo', 2, '600.00', 'D02']], '600.00', '16/03/2024 09:05')}\n`,
+        'latin1',
+      );
+      expect((await pool.readJob(job)).layout).toBeUndefined();
+      const learned = layouts.learn(first, marks(first), { receiptId: 'r1', reference: '', totalKobo: 0 });
+      const r = layouts.counted(await pool.readJob(job));
+      expect(r.layout).toEqual({ id: learned.id, name: 'BUKA PALACE' });
+      expect(r.receipt.items).toEqual([{ name: 'Zobo', qty: 2, unitPrice: 30000, lineTotal: 60000 }]);
+      expect(layouts.list()[0].readCount).toBe(1);
+      layouts.remove(learned.id);
+      expect((await pool.readJob(job)).layout).toBeUndefined();
+    } finally {
+      await pool.stop();
+    }
   });
 });

@@ -369,6 +369,23 @@ export function readWithLayout(
   return { receipt, lines, sources, checks, money };
 }
 
+/**
+ * A reading read again by the learned layout its lines match, where one does; undefined otherwise.
+ * Pure: the reader threads run it on their own copy of the layouts.
+ */
+export function readByLearnedLayout(
+  layouts: readonly LearnedLayout[],
+  lines: PrintedLine[],
+  rawText?: string,
+): LayoutReading | undefined {
+  if (layouts.length === 0 || lines.length === 0) return undefined;
+  const fingerprint = layoutFingerprint(lines);
+  const layout = layouts.find((l) => l.fingerprint === fingerprint);
+  const read = layout && readWithLayout(lines, layout.rules, rawText);
+  if (!layout || !read) return undefined;
+  return { ...read, layout: { id: layout.id, name: layout.name } };
+}
+
 function newLayoutId(): string {
   return `L${Date.now().toString(36)}${randomBytes(4).toString('hex')}`;
 }
@@ -376,8 +393,25 @@ function newLayoutId(): string {
 /** The learned layouts, kept by the agent's state; the capture road reads every job through them. */
 export class LearnedLayouts {
   private layouts: LearnedLayout[] | undefined;
+  /** Goes up whenever a layout is learned or removed (not when one is counted). */
+  private changes = 0;
 
   constructor(private readonly keeper: LayoutKeeper) {}
+
+  /** The layouts as the reader threads need them, with the version they are at. */
+  current(): { version: number; layouts: readonly LearnedLayout[] } {
+    return { version: this.changes, layouts: this.list() };
+  }
+
+  /** A reading a learned layout made in a reader thread: counted as that layout's. */
+  counted(reading: LayoutReading): LayoutReading {
+    const layout = reading.layout && this.list().find((l) => l.id === reading.layout?.id);
+    if (layout) {
+      layout.readCount++;
+      this.keeper.save(this.list(), false);
+    }
+    return reading;
+  }
 
   list(): LearnedLayout[] {
     if (this.layouts === undefined) {
@@ -400,25 +434,11 @@ export class LearnedLayouts {
     return this.byLayout(lines, rawText) ?? readLayout(lines, rawText);
   }
 
-  /**
-   * A reading made elsewhere (the reader threads, from text or pictures) read again by its learned
-   * layout where one fits; as it was otherwise.
-   */
-  refine(reading: LayoutReading): LayoutReading {
-    if (reading.lines.length === 0) return reading;
-    return this.byLayout(reading.lines, reading.receipt.rawText) ?? reading;
-  }
-
   private byLayout(lines: PrintedLine[], rawText?: string): LayoutReading | undefined {
     const all = this.list();
     if (all.length === 0) return undefined;
-    const fingerprint = layoutFingerprint(lines);
-    const layout = all.find((l) => l.fingerprint === fingerprint);
-    const reading = layout && readWithLayout(lines, layout.rules, rawText);
-    if (!layout || !reading) return undefined;
-    layout.readCount++;
-    this.keeper.save(all, false);
-    return { ...reading, layout: { id: layout.id, name: layout.name } };
+    const reading = readByLearnedLayout(all, lines, rawText);
+    return reading && this.counted(reading);
   }
 
   /** The lines read as the marks say, before anything is kept. */
@@ -448,6 +468,7 @@ export class LearnedLayouts {
     const kept = this.list().filter((l) => l.fingerprint !== fingerprint);
     kept.unshift(layout);
     this.layouts = kept.slice(0, MAX_LEARNED_LAYOUTS);
+    this.changes++;
     this.keeper.save(this.layouts, true);
     return layout;
   }
@@ -457,6 +478,7 @@ export class LearnedLayouts {
     const kept = all.filter((l) => l.id !== id);
     if (kept.length === all.length) return false;
     this.layouts = kept;
+    this.changes++;
     this.keeper.save(kept, true);
     return true;
   }

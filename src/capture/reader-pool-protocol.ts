@@ -1,6 +1,7 @@
 // What the reader pool and its threads say to each other, and the bounds of what a reading brings
 // back to the agent: a job of millions of lines is read in full, but the agent keeps its first lines
 // and the start of its text, never all of it.
+import type { LearnedLayout } from '../model/learned-layout';
 import type { Receipt } from '../model/receipt';
 import type { LayoutReading } from './layout-reader';
 
@@ -20,7 +21,11 @@ export interface WorkerSetup {
   ocr: boolean;
 }
 
-export type PoolRequest = { kind: 'read'; id: number; bytes: ArrayBuffer } | { kind: 'stop' };
+export type PoolRequest =
+  | { kind: 'read'; id: number; bytes: ArrayBuffer }
+  /** The learned layouts every later job is read by first. */
+  | { kind: 'layouts'; layouts: readonly LearnedLayout[] }
+  | { kind: 'stop' };
 
 export type PoolAnswer =
   | { kind: 'ready' }

@@ -2,6 +2,8 @@
 // (started once, when the thread starts, where the pool asks for one) and reads the receipt. Answers
 // each job with its reading, bounded to what the agent keeps, or the error that stopped it.
 import { parentPort, workerData } from 'node:worker_threads';
+import type { LearnedLayout } from '../model/learned-layout';
+import { readByLearnedLayout } from './learned-layouts';
 import { readPrintJob } from './ocr-job';
 import { startOcrEngine, type OcrEngine } from './ocr-engine';
 import { boundReading, type PoolRequest, type PoolAnswer, type WorkerSetup } from './reader-pool-protocol';
@@ -28,15 +30,29 @@ async function main(): Promise<void> {
       await (await engine)?.stop();
     },
   };
+  // the layouts learned from corrections, as the pool last handed them
+  let layouts: readonly LearnedLayout[] = [];
   port.on('message', (req: PoolRequest) => {
     if (req.kind === 'stop') {
       void lazy.stop().finally(() => port.close());
       return;
     }
+    if (req.kind === 'layouts') {
+      layouts = req.layouts;
+      return;
+    }
     const bytes = new Uint8Array(req.bytes);
     readPrintJob(bytes, setup.ocr ? { engine: lazy } : undefined).then(
-      (reading) =>
-        port.postMessage({ kind: 'read', id: req.id, reading: boundReading(reading) } satisfies PoolAnswer),
+      (read) => {
+        // the lines as the agent keeps them, read by a learned layout where one fits
+        const reading = boundReading(read);
+        const learned = readByLearnedLayout(layouts, reading.lines, reading.receipt.rawText);
+        port.postMessage({
+          kind: 'read',
+          id: req.id,
+          reading: learned ? boundReading(learned) : reading,
+        } satisfies PoolAnswer);
+      },
       (err: unknown) =>
         port.postMessage({
           kind: 'failed',

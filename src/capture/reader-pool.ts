@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
+import type { LearnedLayout } from '../model/learned-layout';
 import type { LayoutReading } from './layout-reader';
 import { unpacked } from './ocr-engine';
 import { mayHavePictures } from './ocr-job';
@@ -43,6 +44,11 @@ export interface ReaderPoolOptions {
   pictureLimitMs?: number;
   maxQueued?: number;
   resourceLimits?: ResourceLimits;
+  /**
+   * The layouts learned from corrections, with a version that goes up when they change: each thread
+   * reads every job by them first, and is handed them again after a change.
+   */
+  layouts?: () => { version: number; layouts: readonly LearnedLayout[] };
   /** Hears what the pool did that the merchant may want to know (a limit reached, a thread replaced). */
   log?: (level: 'warn' | 'error', message: string, detail?: string) => void;
 }
@@ -92,6 +98,8 @@ class Reader {
   isReady = false;
   /** Set once the thread was ended on purpose (time limit, replacement, stop). */
   ended = false;
+  /** The version of the learned layouts this thread was handed. */
+  layoutsVersion = -1;
 
   constructor(setup: WorkerSetup, limits: ResourceLimits) {
     this.worker = new Worker(workerEntry(), { workerData: setup, resourceLimits: limits });
@@ -166,6 +174,11 @@ class Lane {
     if (r.ended || r.job !== job) return;
     const send = (copy: ArrayBuffer): void => {
       if (r.ended || r.job !== job) return;
+      const learned = this.pool.layouts?.();
+      if (learned && learned.version !== r.layoutsVersion) {
+        r.worker.postMessage({ kind: 'layouts', layouts: learned.layouts } satisfies PoolRequest);
+        r.layoutsVersion = learned.version;
+      }
       r.worker.postMessage({ kind: 'read', id: job.id, bytes: copy } satisfies PoolRequest, [copy]);
       r.timer = setTimeout(() => this.overTime(r, job), this.limitMs);
     };
@@ -173,7 +186,6 @@ class Lane {
     if (job.bytes.length <= COPY_SLICE_BYTES) send(copySlice(job.bytes));
     else void copyForThread(job.bytes).then(send);
   }
-
 
   private answer(r: Reader, m: PoolAnswer): void {
     if (m.kind === 'ocr-unavailable') {
@@ -264,6 +276,7 @@ export class ReaderPool {
   readonly limits: ResourceLimits;
   readonly maxQueued: number;
   readonly log: ReaderPoolOptions['log'];
+  readonly layouts: ReaderPoolOptions['layouts'];
   stopped = false;
   private readonly text: Lane;
   private readonly pictures: Lane;
@@ -273,6 +286,7 @@ export class ReaderPool {
     this.limits = options.resourceLimits ?? READER_LIMITS;
     this.maxQueued = options.maxQueued ?? MAX_QUEUED_JOBS;
     this.log = options.log;
+    this.layouts = options.layouts;
     const cores = os.availableParallelism?.() ?? os.cpus().length;
     const pictureReaders = options.pictureReaders ?? Math.max(1, Math.min(cores - 1, MAX_PICTURE_READERS));
     this.text = new Lane('text', 1, { ocr: false }, options.textLimitMs ?? TEXT_JOB_LIMIT_MS, this);
