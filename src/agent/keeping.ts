@@ -6,7 +6,7 @@ import { drop, errorMessage } from '../model/drop';
 import { countOf } from '../model/wording';
 import type { OfflineQueuePort } from '../model/ports';
 import { ReceiptLogUnavailableError, writeFailureReason } from '../store/receipt-log';
-import type { KeptJobSource } from '../store/receipt-log-records';
+import type { JobToKeep } from '../store/receipt-log-records';
 import type { HistoryRecorder } from './history-recorder';
 import type { LogFn } from './events';
 
@@ -28,7 +28,7 @@ export interface ReceiptJournal {
   add(id: string, receipt: AnyReceipt, capturedAt: string): Promise<void>;
   /** A print job before its reading, under its receipt's id; resolves once it is on disk. Absent: jobs
    * are kept once read, as their receipts. */
-  keepJob?(id: string, job: KeptJobSource & { bytes: Uint8Array }, capturedAt: string): Promise<void>;
+  keepJob?(id: string, job: JobToKeep, capturedAt: string): Promise<void>;
   remove(id: string): Promise<void>;
 }
 
@@ -82,7 +82,7 @@ export class ReceiptKeeper {
    * A print job kept before it is read, under the id its receipt will have: on disk, it counts as
    * taken while the reader reads it. The journal holds it until the receipt is let go or queued.
    */
-  keepJob(id: string, job: KeptJobSource & { bytes: Uint8Array }, capturedAt: string): Promise<Journaled> {
+  keepJob(id: string, job: JobToKeep, capturedAt: string): Promise<Journaled> {
     return this.keep(id, (journal) =>
       journal.keepJob ? journal.keepJob(id, job, capturedAt) : Promise.reject(new Error('No kept jobs')),
     );

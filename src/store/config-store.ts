@@ -20,7 +20,7 @@ import {
 import { redactText } from './redaction';
 import { isThisComputerAddress } from '../model/addresses';
 import { ReceiptLog } from './receipt-log';
-import type { KeptJobSource } from './receipt-log-records';
+import type { JobToKeep } from './receipt-log-records';
 import { keepValid, pruneTooDeep, storedConnectorSchema, storedPrinterSchema } from './read-back';
 import { TEMP_SUFFIX, writeFileAtomic } from './atomic-file';
 import { LinkRefusedError, readTextNoFollow } from './safe-open';
@@ -258,7 +258,7 @@ export class ConfigStore {
   }
 
   /** Keeps a print job before it is read, under its receipt's id; resolves once it is on disk. */
-  keepJob(id: string, job: KeptJobSource & { bytes: Uint8Array }, capturedAt: string): Promise<void> {
+  keepJob(id: string, job: JobToKeep, capturedAt: string): Promise<void> {
     return this.getReceiptLog().keepJob(id, job, capturedAt);
   }
 

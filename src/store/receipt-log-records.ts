@@ -34,6 +34,9 @@ export type HeadRecord = { t: string; id?: string; at?: string; sealed?: boolean
 /** Where a kept print job came from: the virtual printer, or a till over the network capture printer. */
 export type KeptJobSource = { from: 'print' } | { from: 'network'; sender: string };
 
+/** A print job to keep before its reading: its bytes and where it came from. */
+export type JobToKeep = KeptJobSource & { bytes: Uint8Array };
+
 /** A print job kept before its reading, as it is read back. */
 export type KeptJob = KeptJobSource & { id: string; capturedAt: string; bytes: Buffer };
 

@@ -25,10 +25,10 @@ import {
   type DiskRecord,
   type HeadRecord,
   type KeptJob,
-  type KeptJobSource,
+  type JobToKeep,
 } from './receipt-log-records';
 import { describeOpenFailure } from './safe-open';
-import { ENC_PREFIX, openSealed, sealText } from './sealing';
+import { ENC_PREFIX, openSealed } from './sealing';
 import { countOf } from '../model/wording';
 
 export const RECEIPT_LOG_FILE_NAME = 'receipts.log';
@@ -225,7 +225,7 @@ export class ReceiptLog {
    * until the receipt is let go (`journalRemove`), queued, or journaled in its place. Resolves once it
    * is on disk.
    */
-  keepJob(id: string, job: KeptJobSource & { bytes: Uint8Array }, capturedAt: string): Promise<void> {
+  keepJob(id: string, job: JobToKeep, capturedAt: string): Promise<void> {
     const refused = this.refusal(this.journal.has(id) || this.queue.has(id) ? 0 : 1);
     if (refused) return Promise.reject(refused);
     const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength).toString(
@@ -331,8 +331,9 @@ export class ReceiptLog {
       if (this.journal.has(e.id) || this.queue.has(e.id) || this.held.has(e.id)) continue;
       const kind = e.kind === 'journal' ? 'J' : 'Q';
       const sealed = typeof e.receipt === 'string' && e.receipt.startsWith(ENC_PREFIX);
-      const r = sealed ? JSON.stringify(e.receipt) : this.diskReceipt(e.receipt);
-      const line = receiptLine(kind, e.id, e.capturedAt, r);
+      const line = sealed
+        ? receiptLine(kind, e.id, e.capturedAt, JSON.stringify(e.receipt))
+        : this.receiptRecord(kind, e.id, e.capturedAt, queuedReceiptJson(toQueuedReceipt(e.receipt)));
       lines.push(line);
       const held = sealed && this.tryOpen(e.receipt as string) === undefined;
       moved.push({ slot: newSlot(e.id, e.capturedAt, 0, line.length), kind, held });
@@ -367,11 +368,6 @@ export class ReceiptLog {
     return undefined;
   }
 
-  /** The receipt's JSON text as the file holds it: the queued form, sealed when this computer can seal. */
-  private diskReceipt(receipt: unknown): string {
-    return this.sealedJson(queuedReceiptJson(toQueuedReceipt(receipt)));
-  }
-
   /** A receipt's record from its JSON text, the receipt sealed when this computer can seal. */
   private receiptRecord(t: Kind, id: string, at: string, json: string): Buffer {
     if (cipherStateOf(this.cipher) === 'secure') {
@@ -384,17 +380,6 @@ export class ReceiptLog {
       if (sealed) return sealedReceiptLine(t, id, at, sealed);
     }
     return receiptLine(t, id, at, json);
-  }
-
-  private sealedJson(json: string): string {
-    if (cipherStateOf(this.cipher) !== 'secure') return json;
-    try {
-      // A sealed text is base64 after its prefix: nothing in it needs escaping.
-      return `"${sealText(this.cipher, json)}"`;
-    } catch {
-      // Left in the clear: losing the receipt would be worse than storing it unsealed.
-      return json;
-    }
   }
 
   /** Whether this computer's key opens a record's sealed receipt, read straight from its bytes. */
@@ -622,11 +607,10 @@ export class ReceiptLog {
   private reframed(slot: Slot, kind: Kind): Buffer | undefined {
     const record = this.recordOf(slot);
     if (!record) return undefined;
-    let r: string;
-    if (typeof record.r === 'string') r = JSON.stringify(record.r);
-    else if (kind === 'P') r = this.sealedJson(JSON.stringify(record.r));
-    else r = this.diskReceipt(record.r);
-    return receiptLine(kind, slot.id, slot.capturedAt, r);
+    if (typeof record.r === 'string')
+      return receiptLine(kind, slot.id, slot.capturedAt, JSON.stringify(record.r));
+    const json = kind === 'P' ? JSON.stringify(record.r) : queuedReceiptJson(toQueuedReceipt(record.r));
+    return this.receiptRecord(kind, slot.id, slot.capturedAt, json);
   }
 
   private placeAfterCompaction({ moved, shift }: Compacted<Slot>): void {
